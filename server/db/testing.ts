@@ -1,0 +1,57 @@
+// Test support: a fresh, fully migrated database on each engine. PostgreSQL tests
+// get a database of their own on the server named by DATABASE_URL, dropped after.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openEngine, type Engine } from './engine';
+import { prepareDatabase } from './migrate';
+
+export type EngineKind = 'pglite' | 'postgres';
+
+export const postgresUrl = process.env.DATABASE_URL || '';
+
+/** The engines a suite runs on here; PostgreSQL only when DATABASE_URL is set. */
+export const engineKinds: EngineKind[] = postgresUrl ? ['pglite', 'postgres'] : ['pglite'];
+
+let warned = false;
+export function noteSkippedPostgres(): void {
+  if (!postgresUrl && !warned) {
+    warned = true;
+    console.warn('DATABASE_URL is not set: the PostgreSQL runs of the database tests were skipped (the embedded engine ran).');
+  }
+}
+
+export interface TestDatabase {
+  engine: Engine;
+  /** Connection string of the scratch database (PostgreSQL only). */
+  url?: string;
+  drop(): Promise<void>;
+}
+
+export async function createScratchDatabase(kind: EngineKind, options: { migrate?: boolean; poolSize?: number } = {}): Promise<TestDatabase> {
+  noteSkippedPostgres();
+  if (kind === 'pglite') {
+    const engine = await openEngine();
+    if (options.migrate !== false) await prepareDatabase(engine);
+    return { engine, drop: () => engine.close() };
+  }
+  const name = `velmora_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  const engine = await openEngine({ databaseUrl: url.toString(), poolSize: options.poolSize ?? 30 });
+  if (options.migrate !== false) await prepareDatabase(engine);
+  return {
+    engine,
+    url: url.toString(),
+    async drop() {
+      await engine.close();
+      const c = new pg.Client({ connectionString: postgresUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['**/*.test.ts'],
+    exclude: ['node_modules/**', 'app/dist/**', 'data/**'],
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    // Database and browser tests each start their own engines; too many at once starve the machine.
+    maxWorkers: 4,
+  },
+});
