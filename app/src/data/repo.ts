@@ -1,0 +1,369 @@
+// Every read and command on the gym's data goes through Repo. It holds only the
+// shared backend client: no cache, no retries, no paging. supabase-js hands back
+// errors instead of throwing them; Repo throws them, keeping their kind, so that
+// errorText can tell a database or authentication message from anything else.
+import { isAuthError, PostgrestError } from '@supabase/supabase-js';
+import { backendClient, type BackendClient } from './client';
+
+/** One row or JSON object from the backend: column name → JSON value. */
+export type DataRow = Record<string, unknown>;
+
+/** A failure reported by the database through the REST interface. */
+export class DatabaseError extends Error {
+  readonly code: string;
+  readonly details: string | null;
+  readonly hint: string | null;
+
+  constructor(fields: { message?: unknown; code?: unknown; details?: unknown; hint?: unknown }) {
+    super(typeof fields.message === 'string' && fields.message ? fields.message : 'The database refused the request');
+    this.name = 'DatabaseError';
+    this.code = typeof fields.code === 'string' ? fields.code : '';
+    this.details = typeof fields.details === 'string' ? fields.details : null;
+    this.hint = typeof fields.hint === 'string' ? fields.hint : null;
+  }
+}
+
+/** The backend answered, but not in the shape the operation declares. */
+export class UnexpectedAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnexpectedAnswerError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * A failure the console raises itself (for example an amount that cannot become
+ * whole paise). A plain `Error` thrown by the program is treated the same way.
+ */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppException';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/**
+ * One line of text for any failure: a database or authentication error gives its
+ * message alone; the program's own failure reads "Exception: <message>"; anything
+ * else (a network failure, say) gives its text form.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof DatabaseError) return error.message;
+  if (isAuthError(error)) return error.message;
+  if (error instanceof AppException) return error.toString();
+  if (error instanceof Error && Object.getPrototypeOf(error) === Error.prototype) return `Exception: ${error.message}`;
+  if (error instanceof Error) return error.toString();
+  if (typeof error === 'string') return error;
+  try {
+    return String(error);
+  } catch {
+    return 'Unknown failure';
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+interface Reply {
+  data: unknown;
+  error: unknown;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  if (value === null || value === undefined) return 'nothing';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+function copyRow(value: Record<string, unknown>): DataRow {
+  return structuredClone(value);
+}
+
+/** Runs one request and turns a returned error into a thrown one of its kind. */
+async function send(request: PromiseLike<Reply>): Promise<unknown> {
+  let reply: Reply;
+  try {
+    reply = await request;
+  } catch (error) {
+    // throwOnError surfaces database refusals as PostgrestError; anything else
+    // (the fetch itself failing) is passed on untouched.
+    if (error instanceof PostgrestError) throw new DatabaseError(error);
+    throw error;
+  }
+  if (reply.error) {
+    if (isAuthError(reply.error)) throw reply.error;
+    throw new DatabaseError(isObject(reply.error) || reply.error instanceof Error ? reply.error : { message: String(reply.error) });
+  }
+  return reply.data;
+}
+
+function asRow(what: string, value: unknown): DataRow {
+  if (!isObject(value)) throw new UnexpectedAnswerError(`${what} answered ${describe(value)} where an object was expected`);
+  return copyRow(value);
+}
+
+function asRowOrNothing(what: string, value: unknown): DataRow | null {
+  if (value === null || value === undefined) return null;
+  return asRow(what, value);
+}
+
+function asRows(what: string, value: unknown): DataRow[] {
+  if (!Array.isArray(value)) throw new UnexpectedAnswerError(`${what} answered ${describe(value)} where a list was expected`);
+  return value.map((item, i) => {
+    if (!isObject(item)) throw new UnexpectedAnswerError(`${what} answered a list whose item ${i + 1} is ${describe(item)}, not an object`);
+    return copyRow(item);
+  });
+}
+
+function asText(what: string, value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new UnexpectedAnswerError(`${what} answered ${describe(value)} where a text was expected`);
+}
+
+const newestFirst = { ascending: false, nullsFirst: false } as const;
+
+/** Text trimmed of surrounding white space, or null when nothing is left. */
+function trimmedOrNull(value: string | null | undefined): string | null {
+  const t = (value ?? '').trim();
+  return t ? t : null;
+}
+
+export interface RecordPaymentArgs {
+  amountPaise: number;
+  idempotencyKey: string;
+  memberId: string;
+  membershipId?: string | null;
+  method: string;
+  reference?: string | null;
+}
+
+export interface RenewMembershipArgs {
+  amountPaise: number;
+  discountPaise: number;
+  idempotencyKey: string;
+  memberId: string;
+  method: string;
+  planId: string;
+  reference?: string | null;
+}
+
+export interface CreateMemberArgs {
+  email: string;
+  fullName: string;
+  notes: string;
+  phone: string;
+}
+
+export interface CreatePlanArgs {
+  durationDays: number;
+  name: string;
+  pricePaise: number;
+}
+
+export interface UpdateSettingsArgs {
+  address?: string | null;
+  gymName: string;
+  phone?: string | null;
+}
+
+export class Repo {
+  readonly client: BackendClient;
+
+  constructor(client: BackendClient = backendClient()) {
+    this.client = client;
+  }
+
+  private rpc(fn: string, params: Record<string, unknown> = {}) {
+    // Every parameter goes on the wire; an absent value is an explicit null.
+    const body: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(params)) body[k] = v === undefined ? null : v;
+    return send(this.client.rpc(fn, body).throwOnError());
+  }
+
+  private table(name: string) {
+    return this.client.from(name);
+  }
+
+  // --- ownership -----------------------------------------------------------
+
+  async ownerReady(): Promise<DataRow> {
+    return asRow('owner_ready', await this.rpc('owner_ready'));
+  }
+
+  async registerOwner(gymName?: string | null): Promise<void> {
+    await this.rpc('register_owner', { p_gym_name: gymName ?? null });
+  }
+
+  // --- reads of tables and views -------------------------------------------
+
+  async recentCheckins(): Promise<DataRow[]> {
+    const q = this.table('attendance')
+      .select('id, member_id, checked_in_at, source, members(full_name, member_code)')
+      .order('checked_in_at', newestFirst)
+      .limit(8)
+      .retry(false)
+      .throwOnError();
+    return asRows('attendance', await send(q));
+  }
+
+  async pendingPayments(): Promise<DataRow[]> {
+    const q = this.table('payments')
+      .select('id, member_id, amount_paise, method, received_at, members(full_name)')
+      .eq('status', 'pending')
+      .order('received_at', newestFirst)
+      .limit(6)
+      .retry(false)
+      .throwOnError();
+    return asRows('payments', await send(q));
+  }
+
+  async members(): Promise<DataRow[]> {
+    const q = this.table('member_overview').select('*').order('full_name', newestFirst).retry(false).throwOnError();
+    return asRows('member_overview', await send(q));
+  }
+
+  async member(memberId: string): Promise<DataRow | null> {
+    const q = this.table('member_overview').select('*').eq('id', memberId).maybeSingle().retry(false).throwOnError();
+    return asRowOrNothing('member_overview', await send(q));
+  }
+
+  async paymentsFor(memberId: string): Promise<DataRow[]> {
+    const q = this.table('payments')
+      .select('*')
+      .eq('member_id', memberId)
+      .order('received_at', newestFirst)
+      .retry(false)
+      .throwOnError();
+    return asRows('payments', await send(q));
+  }
+
+  async attendanceFor(memberId: string): Promise<DataRow[]> {
+    const q = this.table('attendance')
+      .select('*')
+      .eq('member_id', memberId)
+      .order('checked_in_at', newestFirst)
+      .limit(20)
+      .retry(false)
+      .throwOnError();
+    return asRows('attendance', await send(q));
+  }
+
+  async plans(): Promise<DataRow[]> {
+    const q = this.table('membership_plans').select('*').order('duration_days', newestFirst).retry(false).throwOnError();
+    return asRows('membership_plans', await send(q));
+  }
+
+  async settings(): Promise<DataRow | null> {
+    const q = this.table('gym_settings').select('*').maybeSingle().retry(false).throwOnError();
+    return asRowOrNothing('gym_settings', await send(q));
+  }
+
+  async audit(): Promise<DataRow[]> {
+    const q = this.table('audit_logs').select('*').order('created_at', newestFirst).limit(15).retry(false).throwOnError();
+    return asRows('audit_logs', await send(q));
+  }
+
+  // --- reads through procedures --------------------------------------------
+
+  async metrics(): Promise<DataRow> {
+    return asRow('dashboard_metrics', await this.rpc('dashboard_metrics'));
+  }
+
+  async renewalStartDate(memberId: string): Promise<string> {
+    return asText('renewal_start_date', await this.rpc('renewal_start_date', { p_member_id: memberId }));
+  }
+
+  async reportSummary(from: string, to: string): Promise<DataRow> {
+    return asRow('report_summary', await this.rpc('report_summary', { p_from: from, p_to: to }));
+  }
+
+  async dailySeries(from: string, to: string): Promise<DataRow[]> {
+    return asRows('daily_series', await this.rpc('daily_series', { p_from: from, p_to: to }));
+  }
+
+  // --- commands ------------------------------------------------------------
+
+  async verifyPayment(paymentId: string): Promise<void> {
+    await this.rpc('verify_payment', { p_payment_id: paymentId });
+  }
+
+  async reversePayment(paymentId: string, reason: string): Promise<void> {
+    await this.rpc('reverse_payment', { p_payment_id: paymentId, p_reason: reason });
+  }
+
+  async checkIn(memberCode: string, clientEventId: string): Promise<DataRow> {
+    const answer = await this.rpc('checkin_member', {
+      p_member_code: memberCode,
+      p_client_event_id: clientEventId,
+      p_source: 'online',
+    });
+    return asRow('checkin_member', answer);
+  }
+
+  async recordPayment(args: RecordPaymentArgs): Promise<void> {
+    await this.rpc('record_payment', {
+      p_member_id: args.memberId,
+      p_membership_id: args.membershipId ?? null,
+      p_amount_paise: args.amountPaise,
+      p_method: args.method,
+      p_reference: args.reference ?? null,
+      p_idempotency_key: args.idempotencyKey,
+    });
+  }
+
+  async renewMembership(args: RenewMembershipArgs): Promise<void> {
+    await this.rpc('renew_membership', {
+      p_member_id: args.memberId,
+      p_plan_id: args.planId,
+      p_discount_paise: args.discountPaise,
+      p_method: args.method,
+      p_amount_paise: args.amountPaise,
+      p_reference: args.reference ?? null,
+      p_idempotency_key: args.idempotencyKey,
+    });
+  }
+
+  async createMember(args: CreateMemberArgs): Promise<DataRow> {
+    const answer = await this.rpc('create_member', {
+      p_full_name: args.fullName,
+      p_phone: args.phone,
+      p_email: trimmedOrNull(args.email),
+      p_notes: trimmedOrNull(args.notes),
+    });
+    return asRow('create_member', answer);
+  }
+
+  async createPlan(args: CreatePlanArgs): Promise<void> {
+    await this.rpc('create_plan', {
+      p_name: args.name,
+      p_duration_days: args.durationDays,
+      p_price_paise: args.pricePaise,
+    });
+  }
+
+  async updateSettings(args: UpdateSettingsArgs): Promise<void> {
+    const q = this.table('gym_settings')
+      .update({
+        gym_name: args.gymName,
+        phone: args.phone ?? null,
+        address: args.address ?? null,
+        updated_at: new Date().toISOString(),
+      })
+      .eq('id', true)
+      .throwOnError();
+    await send(q);
+  }
+}
