@@ -1,0 +1,45 @@
+import { createOwner, newEmail } from './harness';
+import { journeySuite } from './suite';
+import { button, fillSetup, hidden, navItem, openSignInScreen, signInThroughForm, text, visible } from './ui';
+
+journeySuite('a second account', ({ server, journey }) => {
+  journey('a second account sees "Not the owner account" with "Check again" and "Sign out"', async ({ page }) => {
+    await createOwner(server(), newEmail('owner'), 'front desk 42', 'Iron Temple');
+    const second = newEmail('trainer');
+    const password = 'second login 7';
+
+    await page.goto(`${server().url}/`);
+    await openSignInScreen(page);
+    // Setup with a second address makes the account, but the gym already has its owner.
+    await fillSetup(page, second, password, 'Another Gym');
+    await button(page, 'Create owner account').tap();
+
+    const notice = async () => {
+      await visible(text(page, 'Not the owner account'));
+      await visible(
+        text(
+          page,
+          `You are signed in as ${second}, which is not the owner of Iron Temple. ` +
+            'v1 has a single owner login, so this account cannot open the console.',
+        ),
+      );
+      await visible(text(page, 'Sign out and use the owner email that completed first-time setup.'));
+      await visible(button(page, 'Check again'));
+      await visible(button(page, 'Sign out'));
+      await hidden(navItem(page, 'Home'));
+    };
+    await notice();
+
+    // Asking again gives the same answer: the notice stays.
+    await button(page, 'Check again').tap();
+    await notice();
+
+    await button(page, 'Sign out').tap();
+    await openSignInScreen(page);
+    await hidden(text(page, 'Not the owner account'));
+
+    // Signing in with that account through the form leads to the notice again.
+    await signInThroughForm(page, second, password);
+    await notice();
+  });
+});
