@@ -1,0 +1,191 @@
+// The local backend: one HTTP server giving the console what a hosted project
+// gives it — the auth service under /auth/v1, the data API under /rest/v1 — over
+// the embedded engine or a PostgreSQL server, and, for `npm start`, the built
+// console itself at /.
+import { timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { openEngine, type Engine } from './db/engine';
+import { prepareDatabase } from './db/migrate';
+import { createAuthHandler } from './auth/handler';
+import type { RateLimitOptions } from './auth/ratelimit';
+import { answerPreflight, applyCors, sendJson } from './http/util';
+import { lockDataFolder, type DataFolderLock } from './lock';
+import { loadSecrets } from './settings';
+import { createConsoleHandler, DEFAULT_DIST_DIR } from './console';
+import { loadRestHandler } from './rest-entry';
+
+export interface ServerOptions {
+  /** 0 picks a free port; default from PORT or 8787. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Data folder: the embedded engine's files (unless databaseUrl) and the generated secrets. Absent with no databaseUrl: in memory. */
+  dataDir?: string;
+  databaseUrl?: string;
+  /** An already-open engine, used as is and left open on close. */
+  engine?: Engine;
+  publishableKey?: string;
+  jwtSecret?: string;
+  confirmEmail?: boolean;
+  /** Serve the built console at / (default false). */
+  serveConsole?: boolean;
+  /** The built console's folder (default app/dist). */
+  consoleDir?: string;
+  authRateLimit?: RateLimitOptions;
+  /** Folder of the migrations to apply (default supabase/migrations). */
+  migrationsDir?: string;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  /** http://127.0.0.1:PORT: where the console is served. */
+  url: string;
+  /** The project endpoint to give supabase-js (auth under /auth/v1, data under /rest/v1). */
+  apiUrl: string;
+  publishableKey: string;
+  jwtSecret: string;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+/** The embedded engine's files inside the data folder. */
+export const ENGINE_SUBDIR = 'db';
+
+function keyMatches(given: string | undefined, expected: Buffer): boolean {
+  if (!given) return false;
+  const b = Buffer.from(given);
+  return b.length === expected.length && timingSafeEqual(b, expected);
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? (() => {});
+  const envPort = process.env.PORT ? Number(process.env.PORT) : undefined;
+  const port = options.port ?? (Number.isInteger(envPort) ? envPort! : 8787);
+  const host = options.host ?? '127.0.0.1';
+
+  let lock: DataFolderLock | undefined;
+  let engine: Engine | undefined = options.engine;
+  const ownsEngine = !engine;
+  try {
+    if (!engine && options.dataDir && !options.databaseUrl) {
+      await mkdir(options.dataDir, { recursive: true });
+      lock = lockDataFolder(options.dataDir);
+    }
+    const { publishableKey, jwtSecret } = await loadSecrets(options.dataDir, options);
+    if (!engine) {
+      engine = await openEngine({
+        databaseUrl: options.databaseUrl,
+        dataDir: options.databaseUrl || !options.dataDir ? undefined : path.join(options.dataDir, ENGINE_SUBDIR),
+      });
+    }
+    await prepareDatabase(engine, options.migrationsDir);
+    const db = engine;
+
+    let siteUrl = '';
+    const handleAuth = createAuthHandler({
+      engine: db,
+      jwtSecret,
+      confirmEmail: options.confirmEmail,
+      rateLimit: options.authRateLimit,
+      siteUrl: () => siteUrl,
+      log,
+    });
+    const handleRest = await loadRestHandler({ engine: db, jwtSecret, publishableKey });
+    const handleConsole = options.serveConsole ? createConsoleHandler(options.consoleDir ?? DEFAULT_DIST_DIR, publishableKey) : undefined;
+    const expectedKey = Buffer.from(publishableKey);
+
+    let inFlight = 0;
+    let closing = false;
+    let drained: (() => void) | undefined;
+
+    async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+      const url = new URL(req.url ?? '/', 'http://local');
+      const p = url.pathname;
+      const api = p.startsWith('/auth/v1/') || p === '/auth/v1' ? 'auth' : p.startsWith('/rest/v1/') || p === '/rest/v1' ? 'rest' : undefined;
+      if (api) {
+        if (req.method === 'OPTIONS') return answerPreflight(req, res);
+        applyCors(req, res);
+        const sub = p.slice(api === 'auth' ? '/auth/v1'.length : '/rest/v1'.length) || '/';
+        const open = api === 'auth' && sub === '/health' && (req.method === 'GET' || req.method === 'HEAD');
+        if (!open) {
+          const key = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
+          if (!keyMatches(key, expectedKey)) {
+            const message = key ? 'Invalid API key' : 'No API key found in request';
+            const hint = 'Double check your Supabase `anon` or `service_role` API key.';
+            return sendJson(res, 401, { code: 'invalid_api_key', error_code: 'invalid_api_key', message, msg: message, hint }, api === 'auth' ? { 'X-Supabase-Api-Version': '2024-01-01' } : {});
+          }
+        }
+        if (api === 'auth') return handleAuth(req, res, sub, url.searchParams);
+        return handleRest(req, res);
+      }
+      if (handleConsole && !/^\/(auth|rest)(\/|$)/.test(p)) return handleConsole(req, res, p);
+      sendJson(res, 404, { message: 'Not found' });
+    }
+
+    const server = createServer((req, res) => {
+      inFlight++;
+      res.on('close', () => {
+        inFlight--;
+        if (closing) {
+          server.closeIdleConnections();
+          if (inFlight === 0) drained?.();
+        }
+      });
+      if (closing) res.setHeader('Connection', 'close');
+      route(req, res).catch((error: unknown) => {
+        log(`Request ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(error as Error)?.stack ?? String(error)}`);
+        if (!res.headersSent) {
+          try {
+            sendJson(res, 500, { code: 'unexpected_failure', message: 'Internal server error' });
+          } catch {
+            res.destroy();
+          }
+        } else {
+          res.destroy();
+        }
+      });
+    });
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const address = server.address() as AddressInfo;
+    const shownHost = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    siteUrl = `http://${shownHost}:${address.port}`;
+
+    let closed: Promise<void> | undefined;
+    const close = () =>
+      (closed ??= (async () => {
+        closing = true;
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        if (inFlight > 0) {
+          await Promise.race([
+            new Promise<void>((resolve) => (drained = resolve)),
+            new Promise<void>((resolve) => setTimeout(resolve, 15_000).unref()),
+          ]);
+        }
+        server.closeAllConnections();
+        await stopped;
+        if (ownsEngine) await db.close();
+        lock?.release();
+      })());
+
+    return { url: siteUrl, apiUrl: siteUrl, publishableKey, jwtSecret, engine: db, close };
+  } catch (error) {
+    if (ownsEngine && engine) await engine.close().catch(() => {});
+    lock?.release();
+    throw error;
+  }
+}

@@ -1,0 +1,202 @@
+// The built console: rebuilt by `npm start` when its sources are newer than the
+// build, and served at / with a history fallback, long-lived caching for hashed
+// assets and the publishable key written into index.html, so the console talks to
+// whichever address it was loaded from.
+import { createReadStream } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const APP_DIR = path.resolve(here, '../app');
+export const DEFAULT_DIST_DIR = path.join(APP_DIR, 'dist');
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const KEY_META = /<meta\s+name=(["'])velmora-publishable-key\1\s+content=(["'])[^"']*\2\s*\/?>/i;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/** index.html with the key written into its meta tag. */
+export function injectPublishableKey(html: string, key: string): string {
+  return html.replace(KEY_META, `<meta name="velmora-publishable-key" content="${escapeHtml(key)}">`);
+}
+
+export function createConsoleHandler(distDir: string, publishableKey: string) {
+  const root = path.resolve(distDir);
+  const indexFile = path.join(root, 'index.html');
+
+  async function sendIndex(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let html: string;
+    try {
+      html = await readFile(indexFile, 'utf8');
+    } catch {
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end('The console has not been built. Run `npm start`, which builds it, or `npx vite build app`.');
+      return;
+    }
+    const body = Buffer.from(injectPublishableKey(html, publishableKey));
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  return async function handleConsole(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Method not allowed');
+      return;
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Bad request');
+      return;
+    }
+    if (decoded.includes('\0')) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Bad request');
+      return;
+    }
+    const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded.replace(/\\/g, '/')));
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+      return;
+    }
+    if (file === root || file === indexFile) return sendIndex(req, res);
+    let info;
+    try {
+      info = await stat(file);
+    } catch {
+      info = undefined;
+    }
+    if (info?.isFile()) {
+      const relative = path.relative(root, file).split(path.sep).join('/');
+      // Vite names what it writes under assets/ by content hash: safe to keep for a year.
+      const immutable = relative.startsWith('assets/');
+      res.writeHead(200, {
+        'Content-Type': contentTypeOf(file),
+        'Content-Length': info.size,
+        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        const stream = createReadStream(file);
+        stream.on('error', () => {
+          res.destroy();
+          resolve();
+        });
+        res.on('close', () => {
+          stream.destroy();
+          resolve();
+        });
+        stream.pipe(res);
+      });
+      return;
+    }
+    // A path that names a file (has an extension) and is missing is a real 404;
+    // anything else is a page of the console's own navigation.
+    if (path.posix.extname(decoded) !== '') {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.end('Not found');
+      return;
+    }
+    return sendIndex(req, res);
+  };
+}
+
+async function newestSourceTime(dir: string, skip: string): Promise<number> {
+  let newest = 0;
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (full === skip || entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    if (entry.isDirectory()) newest = Math.max(newest, await newestSourceTime(full, skip));
+    else if (entry.isFile()) newest = Math.max(newest, (await stat(full)).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when the build is missing or any source under app/ is newer than it. */
+export async function consoleNeedsBuild(appDir = APP_DIR, distDir = path.join(appDir, 'dist')): Promise<boolean> {
+  let built: number;
+  try {
+    built = (await stat(path.join(distDir, 'index.html'))).mtimeMs;
+  } catch {
+    return true;
+  }
+  return (await newestSourceTime(appDir, path.resolve(distDir))) > built;
+}
+
+/** Builds the console for this server: same-origin endpoint, key read from the page. */
+export async function buildConsole(appDir = APP_DIR, log: (line: string) => void = console.log): Promise<void> {
+  const { build } = await import('vite');
+  const previous = process.env.VELMORA_LOCAL_BUILD;
+  process.env.VELMORA_LOCAL_BUILD = '1';
+  const started = Date.now();
+  log('Building the console (vite build of app/)…');
+  try {
+    await build({
+      root: appDir,
+      configFile: path.join(appDir, 'vite.config.ts'),
+      logLevel: 'warn',
+      mode: 'production',
+    });
+  } finally {
+    if (previous === undefined) delete process.env.VELMORA_LOCAL_BUILD;
+    else process.env.VELMORA_LOCAL_BUILD = previous;
+  }
+  log(`Console built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+}
+
+/** Builds the console when it is missing or stale; answers whether it built. */
+export async function ensureConsoleBuilt(appDir = APP_DIR, log: (line: string) => void = console.log): Promise<boolean> {
+  if (!(await consoleNeedsBuild(appDir))) return false;
+  await buildConsole(appDir, log);
+  return true;
+}

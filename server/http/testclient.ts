@@ -1,0 +1,17 @@
+// supabase-js for tests and scripts under Node 20: the same client the console
+// uses, with no session persistence and a stand-in for the realtime socket (which
+// Node 20 lacks and nothing here uses).
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not used by Velmora');
+  }
+}
+
+export function localClient(server: { url: string; publishableKey: string }, options: { autoRefreshToken?: boolean } = {}): SupabaseClient {
+  return createClient(server.url, server.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: options.autoRefreshToken ?? false },
+    realtime: { transport: NoWebSocket as never },
+  });
+}

@@ -1,0 +1,128 @@
+// `npm start`: the local backend on this machine's data folder (or DATABASE_URL),
+// serving the console it builds for itself.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+import { APP_DIR, ensureConsoleBuilt } from './console';
+import { MigrationError } from './db/migrate';
+import { DataFolderLockedError } from './lock';
+import { SettingsError, settingsFromEnv } from './settings';
+
+export function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+  }
+  return out;
+}
+
+export function describeServer(server: RunningServer, where: { host: string; dataDir: string; databaseUrl?: string }): string {
+  const port = new URL(server.url).port;
+  const lines = [
+    '',
+    'Velmora is running',
+    `  Console:          ${server.url}/`,
+    `  API:              ${server.apiUrl}  (auth ${server.apiUrl}/auth/v1, data ${server.apiUrl}/rest/v1)`,
+    `  Publishable key:  ${server.publishableKey}`,
+    where.databaseUrl
+      ? `  Data:             PostgreSQL at ${redactUrl(where.databaseUrl)} (secrets in ${where.dataDir})`
+      : `  Data:             ${where.dataDir}`,
+  ];
+  if (where.host === '0.0.0.0' || where.host === '::') {
+    for (const ip of lanAddresses()) lines.push(`  On this network:  http://${ip}:${port}/`);
+  }
+  lines.push('Press Ctrl+C to stop.', '');
+  return lines.join('\n');
+}
+
+/** The connection string without its password. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(DATABASE_URL)';
+  }
+}
+
+export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: string; afterStart?: (s: RunningServer) => Promise<void> } = {}): Promise<void> {
+  const log = (line: string) => console.log(line);
+  let settings;
+  try {
+    settings = settingsFromEnv(process.env, { dataDir: extra.defaultDataDir });
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+  await mkdir(settings.dataDir, { recursive: true });
+
+  if (existsSync(path.join(APP_DIR, 'vite.config.ts')) && process.env.VELMORA_SKIP_CONSOLE_BUILD !== '1') {
+    try {
+      await ensureConsoleBuilt(APP_DIR, log);
+    } catch (error) {
+      console.error(`The console could not be built: ${(error as Error).message}`);
+      console.error('The API still starts; the console is served from the last good build if there is one.');
+    }
+  }
+
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      port: settings.port,
+      host: settings.host,
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      publishableKey: settings.publishableKey,
+      jwtSecret: settings.jwtSecret,
+      confirmEmail: settings.confirmEmail,
+      serveConsole: true,
+      log,
+      ...extra,
+    });
+  } catch (error) {
+    if (error instanceof MigrationError || error instanceof DataFolderLockedError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`Port ${settings.port} on ${settings.host} is already in use. Set PORT to another port.`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  if (extra.afterStart) await extra.afterStart(server);
+  console.log(describeServer(server, settings));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing requests in flight and closing the database…`);
+    server.close().then(
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error(`Could not close cleanly: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (entry.endsWith(path.join('server', 'main.ts'))) {
+  run().catch((error: unknown) => {
+    console.error((error as Error)?.stack ?? String(error));
+    process.exit(1);
+  });
+}

@@ -1,0 +1,94 @@
+// Where the server keeps its generated secrets and how it reads its settings.
+// The publishable key is public (the console ships it); the JWT secret signs every
+// access token, so it is made at random on first start, kept readable by its owner
+// only, and never printed.
+import { randomBytes, randomInt } from 'node:crypto';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export const PUBLISHABLE_KEY_PREFIX = 'sb_publishable_';
+/** The platform's publishable keys are 46 characters long. */
+export const PUBLISHABLE_KEY_LENGTH = 46;
+export const MIN_JWT_SECRET_LENGTH = 32;
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function generatePublishableKey(): string {
+  let body = '';
+  while (PUBLISHABLE_KEY_PREFIX.length + body.length < PUBLISHABLE_KEY_LENGTH) body += ALPHABET[randomInt(ALPHABET.length)];
+  return PUBLISHABLE_KEY_PREFIX + body;
+}
+
+export function generateJwtSecret(): string {
+  return randomBytes(48).toString('base64url');
+}
+
+export const PUBLISHABLE_KEY_FILE = 'publishable-key';
+export const JWT_SECRET_FILE = 'jwt-secret';
+
+async function readOrCreate(file: string, make: () => string, mode: number): Promise<string> {
+  try {
+    const text = (await readFile(file, 'utf8')).trim();
+    if (text) {
+      // A copy restored from a backup may have lost its mode; keep the secret private.
+      if (((await stat(file)).mode & 0o777) !== mode) await chmod(file, mode);
+      return text;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const value = make();
+  await writeFile(file, value + '\n', { mode, flag: 'w' });
+  await chmod(file, mode);
+  return value;
+}
+
+/** The publishable key and JWT secret, from the given values or the data folder (made there on first use). */
+export async function loadSecrets(
+  dataDir: string | undefined,
+  given: { publishableKey?: string; jwtSecret?: string },
+): Promise<{ publishableKey: string; jwtSecret: string }> {
+  if (dataDir) await mkdir(dataDir, { recursive: true });
+  const publishableKey =
+    given.publishableKey ||
+    (dataDir ? await readOrCreate(path.join(dataDir, PUBLISHABLE_KEY_FILE), generatePublishableKey, 0o644) : generatePublishableKey());
+  const jwtSecret =
+    given.jwtSecret || (dataDir ? await readOrCreate(path.join(dataDir, JWT_SECRET_FILE), generateJwtSecret, 0o600) : generateJwtSecret());
+  return { publishableKey, jwtSecret };
+}
+
+export class SettingsError extends Error {}
+
+export interface EnvSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  publishableKey?: string;
+  jwtSecret?: string;
+  confirmEmail: boolean;
+}
+
+/** Reads the server's settings from the environment; every one is optional. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, defaults: { dataDir?: string } = {}): EnvSettings {
+  const portText = env.PORT?.trim();
+  const port = portText ? Number(portText) : 8787;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT must be a port number (0 to 65535), not "${portText}".`);
+  const jwtSecret = env.VELMORA_JWT_SECRET || undefined;
+  if (jwtSecret !== undefined && jwtSecret.length < MIN_JWT_SECRET_LENGTH) {
+    throw new SettingsError(`VELMORA_JWT_SECRET must be at least ${MIN_JWT_SECRET_LENGTH} characters long; leave it unset to have one made for you.`);
+  }
+  const publishableKey = env.VELMORA_PUBLISHABLE_KEY?.trim() || undefined;
+  if (publishableKey !== undefined && !/^[\x21-\x7e]+$/.test(publishableKey)) {
+    throw new SettingsError('VELMORA_PUBLISHABLE_KEY may hold only visible ASCII characters.');
+  }
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(env.VELMORA_DATA?.trim() || defaults.dataDir || './data'),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    publishableKey,
+    jwtSecret,
+    confirmEmail: env.VELMORA_CONFIRM_EMAIL === '1' || env.VELMORA_CONFIRM_EMAIL === 'true',
+  };
+}
