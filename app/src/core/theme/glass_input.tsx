@@ -1,0 +1,122 @@
+import { useId, useState, type HTMLAttributes } from 'react';
+import Box from '@mui/material/Box';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import FormHelperText from '@mui/material/FormHelperText';
+import { useControllerText, useFormField, type TextController } from './form';
+import { fieldErrorSx, glassFieldSx } from './glass_field';
+import { mutedInk } from './palette';
+import { rem } from './units';
+
+/** The on-screen keyboard a field asks for. */
+export type KeyboardType = 'text' | 'multiline' | 'email' | 'phone' | 'number' | 'decimal';
+
+export interface GlassInputProps {
+  label: string;
+  hint?: string;
+  controller: TextController;
+  obscure?: boolean;
+  /** Defaults to plain text for one line and multi-line text otherwise. */
+  keyboardType?: KeyboardType;
+  maxLines?: number;
+  readOnly?: boolean;
+  onChanged?: (text: string) => void;
+  /** Runs only when the enclosing GlassForm validates; answers the error text, or nothing when valid. */
+  validator?: (text: string) => string | null | undefined;
+  /** Browser autofill hint (e.g. "email", "current-password"). */
+  autoComplete?: string;
+  autoFocus?: boolean;
+}
+
+type HtmlInputMode = HTMLAttributes<HTMLInputElement>['inputMode'];
+
+/** How a keyboard kind is asked of a mobile browser. */
+export function keyboardAttributes(kind: KeyboardType): { type: string; inputMode: HtmlInputMode } {
+  switch (kind) {
+    case 'email':
+      return { type: 'text', inputMode: 'email' };
+    case 'phone':
+      return { type: 'tel', inputMode: 'tel' };
+    case 'number':
+      return { type: 'text', inputMode: 'numeric' };
+    case 'decimal':
+      return { type: 'text', inputMode: 'decimal' };
+    case 'multiline':
+    case 'text':
+    default:
+      return { type: 'text', inputMode: 'text' };
+  }
+}
+
+export function GlassInput({
+  label,
+  hint,
+  controller,
+  obscure = false,
+  keyboardType,
+  maxLines = 1,
+  readOnly = false,
+  onChanged,
+  validator,
+  autoComplete,
+  autoFocus,
+}: GlassInputProps) {
+  const id = useId();
+  const errorId = `${id}-error`;
+  const text = useControllerText(controller);
+  const [error, setError] = useState<string | null>(null);
+
+  useFormField(() => {
+    const message = validator ? validator(controller.text) : null;
+    const shown = message === undefined || message === null ? null : message;
+    setError(shown);
+    return shown === null;
+  });
+
+  const lines = Math.max(1, Math.floor(maxLines));
+  const multiline = lines > 1;
+  const kind: KeyboardType = keyboardType ?? (multiline ? 'multiline' : 'text');
+  const keys = keyboardAttributes(kind);
+  const type = obscure ? 'password' : multiline ? undefined : keys.type;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', mb: '12px' }}>
+      <Box
+        component="label"
+        htmlFor={id}
+        sx={{ color: mutedInk, fontSize: rem(12), lineHeight: 1.3, mb: '6px', textAlign: 'start' }}
+      >
+        {label}
+      </Box>
+      <OutlinedInput
+        id={id}
+        value={text}
+        onChange={(e) => {
+          const next = e.target.value;
+          controller.text = next;
+          onChanged?.(next);
+        }}
+        placeholder={hint}
+        type={type}
+        multiline={multiline}
+        rows={multiline ? lines : undefined}
+        readOnly={readOnly}
+        autoFocus={autoFocus}
+        autoComplete={autoComplete}
+        error={error !== null}
+        size="small"
+        inputProps={{
+          inputMode: keys.inputMode,
+          'aria-describedby': error !== null ? errorId : undefined,
+          'aria-invalid': error !== null,
+          ...(kind === 'email' ? { autoCapitalize: 'none', spellCheck: false } : {}),
+        }}
+        sx={glassFieldSx()}
+      />
+      {error !== null && (
+        <FormHelperText id={errorId} error sx={fieldErrorSx}>
+          {error}
+        </FormHelperText>
+      )}
+    </Box>
+  );
+}

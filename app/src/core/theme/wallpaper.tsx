@@ -1,0 +1,96 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { argb, backdropBase } from './palette';
+
+export interface WallpaperProps {
+  children?: ReactNode;
+  /** Outer layout only (height, position). */
+  sx?: SxProps<Theme>;
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+function initialSize(): Size {
+  if (typeof window !== 'undefined' && window.innerWidth > 0 && window.innerHeight > 0) {
+    return { width: window.innerWidth, height: window.innerHeight };
+  }
+  return { width: 360, height: 640 };
+}
+
+function fixed(n: number): string {
+  return `${Math.round(n * 100) / 100}px`;
+}
+
+/**
+ * The backdrop layers for a box of the given size, front layer first as CSS lists them.
+ * Centres are alignments (−1..1 across each axis); radii are fractions of the shorter side.
+ */
+export function wallpaperBackground({ width, height }: Size): string {
+  const w = Math.max(width, 1);
+  const h = Math.max(height, 1);
+  const shorter = Math.min(w, h);
+  const at = (ax: number, ay: number) => `${fixed(((ax + 1) / 2) * w)} ${fixed(((ay + 1) / 2) * h)}`;
+  const glow = `radial-gradient(circle ${fixed(1.2 * shorter)} at ${at(-0.75, -1.0)}, ${argb(0x29b9a3c8)} 0%, ${argb(0x00b9a3c8)} 62%)`;
+  const shade = `radial-gradient(circle ${fixed(1.1 * shorter)} at ${at(0.95, 1.15)}, ${argb(0x8c3c344a)} 0%, ${argb(0x003c344a)} 68%)`;
+  // An explicit angle along the top-left → bottom-right diagonal puts 0 and 1 exactly on those
+  // corners (the "to bottom right" keyword would tilt the line on non-square boxes).
+  const angle = (Math.atan2(w, -h) * 180) / Math.PI;
+  const sweep = `linear-gradient(${Math.round(angle * 100) / 100}deg, ${argb(0xff121017)} 0%, ${argb(0xff0b0a0f)} 45%, ${argb(0xff14121a)} 100%)`;
+  return `${shade}, ${glow}, ${sweep}`;
+}
+
+/** The page backdrop; the child fills the whole box over it. */
+export function Wallpaper({ children, sx }: WallpaperProps) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState<Size>(initialSize);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0) {
+        setSize((old) => (old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
+      }
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const outer = sx === undefined ? [] : Array.isArray(sx) ? sx : [sx];
+  return (
+    <Box
+      ref={ref}
+      data-role="wallpaper"
+      sx={[
+        {
+          position: 'relative',
+          boxSizing: 'border-box',
+          width: '100%',
+          height: '100%',
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          backgroundColor: backdropBase,
+          backgroundImage: wallpaperBackground(size),
+          backgroundRepeat: 'no-repeat',
+        },
+        ...outer,
+      ]}
+    >
+      <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
