@@ -73,3 +73,89 @@ export async function refusal(promise: Promise<unknown>): Promise<{ message: str
   }
   throw new Error('expected the call to be refused, but it succeeded');
 }
+
+// ---------------------------------------------------------------------------
+// Rows written directly as the database owner, to set up a past: memberships
+// that ended last month, payments received last week, a visit four minutes ago.
+// ---------------------------------------------------------------------------
+
+/** Today's business date as the database computes it (YYYY-MM-DD). */
+export async function businessToday(db: Queryable): Promise<string> {
+  const { rows } = await db.query<{ today: string }>(`select private.today()::text as today`);
+  return rows[0].today;
+}
+
+/** A business date `days` after `date` (negative for before). */
+export function addDays(date: string, days: number): string {
+  const d = new Date(`${date}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
+/** The instant noon of a business date falls on, as timestamptz text. */
+export function noonOf(date: string): string {
+  return `${date} 12:00:00+05:30`;
+}
+
+export async function seedPlan(db: Queryable, plan: { name?: string; days?: number; price?: number; active?: boolean } = {}): Promise<string> {
+  const { rows } = await db.query<{ id: string }>(
+    `insert into public.membership_plans (name, duration_days, price_paise, active) values ($1, $2, $3, $4) returning id`,
+    [plan.name ?? 'Monthly', plan.days ?? 30, plan.price ?? 100000, plan.active ?? true],
+  );
+  return rows[0].id;
+}
+
+export async function seedMember(
+  db: Queryable,
+  member: { name?: string; phone?: string; createdAt?: string } = {},
+): Promise<{ id: string; member_code: string }> {
+  const { rows } = await db.query<{ id: string; member_code: string }>(
+    `insert into public.members (full_name, phone, created_at) values ($1, $2, coalesce($3::timestamptz, now()))
+     returning id, member_code`,
+    [member.name ?? 'Test Member', member.phone ?? '9800000000', member.createdAt ?? null],
+  );
+  return rows[0];
+}
+
+export async function seedMembership(
+  db: Queryable,
+  m: { memberId: string; planId: string; start: string; end: string; price?: number; discount?: number; createdAt?: string },
+): Promise<string> {
+  const { rows } = await db.query<{ id: string }>(
+    `insert into public.memberships (member_id, plan_id, start_date, end_date, price_paise, discount_paise, created_at)
+     values ($1, $2, $3, $4, $5, $6, coalesce($7::timestamptz, now())) returning id`,
+    [m.memberId, m.planId, m.start, m.end, m.price ?? 100000, m.discount ?? 0, m.createdAt ?? null],
+  );
+  return rows[0].id;
+}
+
+export async function seedPayment(
+  db: Queryable,
+  p: {
+    memberId: string;
+    membershipId?: string | null;
+    amount: number;
+    status?: 'pending' | 'verified' | 'reversed';
+    method?: 'cash' | 'upi';
+    receivedAt?: string;
+  },
+): Promise<string> {
+  const status = p.status ?? 'verified';
+  const { rows } = await db.query<{ id: string }>(
+    `insert into public.payments (member_id, membership_id, entry_type, status, amount_paise, method, received_at, verified_at, reversed_at)
+     values ($1, $2, 'payment', $3, $4, $5, coalesce($6::timestamptz, now()),
+             case when $3 <> 'pending' then coalesce($6::timestamptz, now()) end,
+             case when $3 = 'reversed' then coalesce($6::timestamptz, now()) end)
+     returning id`,
+    [p.memberId, p.membershipId ?? null, status, p.amount, p.method ?? (status === 'pending' ? 'upi' : 'cash'), p.receivedAt ?? null],
+  );
+  return rows[0].id;
+}
+
+export async function seedCheckin(db: Queryable, memberId: string, at: string, eventId: string = randomUUID()): Promise<void> {
+  await db.query(`insert into public.attendance (member_id, checked_in_at, source, client_event_id) values ($1, $2, 'online', $3)`, [
+    memberId,
+    at,
+    eventId,
+  ]);
+}
