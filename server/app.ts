@@ -109,7 +109,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         if (req.method === 'OPTIONS') return answerPreflight(req, res);
         applyCors(req, res);
         const sub = p.slice(api === 'auth' ? '/auth/v1'.length : '/rest/v1'.length) || '/';
-        const open = api === 'auth' && sub === '/health' && (req.method === 'GET' || req.method === 'HEAD');
+        // The health probe and the confirmation link (opened from a mail or the log, in a plain browser tab) carry no key.
+        const open = api === 'auth' && (sub === '/health' || sub === '/verify') && (req.method === 'GET' || req.method === 'HEAD');
         if (!open) {
           const key = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
           if (!keyMatches(key, expectedKey)) {

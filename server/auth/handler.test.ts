@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
+import { startServer, type RunningServer } from '../app';
+import { createScratchDatabase, engineKinds, type EngineKind, type TestDatabase } from '../db/testing';
+import { localClient } from '../http/testclient';
+import { signAccessToken, verifyAccessToken } from './jwt';
+
+const PASSWORD = 'correct horse 1';
+
+async function serve(kind: EngineKind, options: Parameters<typeof startServer>[0] = {}) {
+  const db: TestDatabase | undefined = kind === 'postgres' ? await createScratchDatabase(kind, { migrate: false }) : undefined;
+  const lines: string[] = [];
+  const server = await startServer({ port: 0, engine: db?.engine, log: (l) => lines.push(l), ...options });
+  return {
+    server,
+    lines,
+    async stop() {
+      await server.close();
+      await db?.drop();
+    },
+  };
+}
+
+let counter = 0;
+const freshEmail = () => `owner${++counter}.${Date.now()}@velmora.test`;
+
+describe.each(engineKinds)('auth over supabase-js (%s)', (kind) => {
+  let env: Awaited<ReturnType<typeof serve>>;
+  let server: RunningServer;
+  beforeAll(async () => {
+    env = await serve(kind);
+    server = env.server;
+  });
+  afterAll(() => env.stop());
+
+  it('signs up with a session, stores the account as the platform does, and signs in again', async () => {
+    const client = localClient(server);
+    const email = freshEmail();
+    const { data, error } = await client.auth.signUp({ email: `  ${email.toUpperCase()} `, password: PASSWORD });
+    expect(error).toBeNull();
+    expect(data.session?.token_type).toBe('bearer');
+    expect(data.session?.expires_in).toBe(3600);
+    expect(data.user).toMatchObject({ email, aud: 'authenticated', role: 'authenticated', phone: '', identities: [], is_anonymous: false });
+    expect(data.user?.app_metadata).toEqual({ provider: 'email', providers: ['email'] });
+
+    const claims = await verifyAccessToken(data.session!.access_token, server.jwtSecret);
+    expect(claims).toMatchObject({ sub: data.user!.id, role: 'authenticated', aud: 'authenticated', email, aal: 'aal1', is_anonymous: false });
+    expect(claims.exp! - claims.iat!).toBe(3600);
+    expect(claims.amr?.[0].method).toBe('password');
+
+    const row = (
+      await server.engine.query<{ encrypted_password: string; email_confirmed_at: string | null; aud: string; last_sign_in_at: string | null }>(
+        `select encrypted_password, email_confirmed_at, aud, last_sign_in_at from auth.users where id = $1`,
+        [data.user!.id],
+      )
+    ).rows[0];
+    expect(row.encrypted_password).toMatch(/^\$2[aby]\$10\$/);
+    expect(row.encrypted_password).not.toContain(PASSWORD);
+    expect(row.email_confirmed_at).not.toBeNull();
+    expect(row.last_sign_in_at).not.toBeNull();
+    const tokens = await server.engine.query<{ token: string }>(`select token from auth.refresh_tokens where user_id = $1`, [data.user!.id]);
+    expect(tokens.rows.map((r) => r.token)).not.toContain(data.session!.refresh_token);
+    expect(tokens.rows[0].token).toMatch(/^[0-9a-f]{64}$/);
+
+    const again = await localClient(server).auth.signInWithPassword({ email, password: PASSWORD });
+    expect(again.error).toBeNull();
+    expect(again.data.session?.refresh_token).not.toBe(data.session!.refresh_token);
+  });
+
+  it('refuses bad sign-ups and sign-ins with the platform codes', async () => {
+    const client = localClient(server);
+    const email = freshEmail();
+    expect((await client.auth.signUp({ email, password: PASSWORD })).error).toBeNull();
+    const cases: [Promise<{ error: { status?: number; code?: string; message: string } | null }>, number, string, string?][] = [
+      [client.auth.signUp({ email, password: PASSWORD }), 422, 'user_already_exists', 'User already registered'],
+      [client.auth.signUp({ email: freshEmail(), password: '12345' }), 422, 'weak_password'],
+      [client.auth.signUp({ email: freshEmail(), password: 'x'.repeat(73) }), 422, 'weak_password'],
+      // 72 characters but more than 72 bytes: bcrypt would silently ignore the tail.
+      [client.auth.signUp({ email: freshEmail(), password: 'पासवर्ड'.repeat(10) }), 422, 'weak_password'],
+      [client.auth.signUp({ email: 'not-an-email', password: PASSWORD }), 400, 'validation_failed'],
+      [client.auth.signUp({ email: 'a@b', password: PASSWORD }), 400, 'validation_failed'],
+      [client.auth.signInWithPassword({ email, password: PASSWORD + 'x' }), 400, 'invalid_credentials', 'Invalid login credentials'],
+      [client.auth.signInWithPassword({ email: freshEmail(), password: PASSWORD }), 400, 'invalid_credentials', 'Invalid login credentials'],
+    ];
+    for (const [call, status, code, message] of cases) {
+      const { error } = await call;
+      expect(error, code).not.toBeNull();
+      expect([error!.status, error!.code]).toEqual([status, code]);
+      if (message) expect(error!.message).toBe(message);
+    }
+    const okLength = await client.auth.signUp({ email: freshEmail(), password: 'x'.repeat(72) });
+    expect(okLength.error).toBeNull();
+  });
+
+  it('rotates refresh tokens, refuses a used one, and sign-out revokes the session', async () => {
+    const client = localClient(server);
+    const email = freshEmail();
+    const first = (await client.auth.signUp({ email, password: PASSWORD })).data.session!;
+    const rotated = await client.auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(rotated.error).toBeNull();
+    const second = rotated.data.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    const c1 = await verifyAccessToken(first.access_token, server.jwtSecret);
+    const c2 = await verifyAccessToken(second.access_token, server.jwtSecret);
+    expect(c2.session_id).toBe(c1.session_id);
+
+    const reused = await localClient(server).auth.refreshSession({ refresh_token: first.refresh_token });
+    expect([reused.error?.status, reused.error?.code, reused.error?.message]).toEqual([
+      400,
+      'refresh_token_not_found',
+      'Invalid Refresh Token: Refresh Token Not Found',
+    ]);
+
+    // Two uses of one token racing: exactly one wins.
+    const racing = await Promise.all([1, 2].map(() => localClient(server).auth.refreshSession({ refresh_token: second.refresh_token })));
+    expect(racing.filter((r) => r.error === null)).toHaveLength(1);
+    const live = racing.find((r) => r.error === null)!.data.session!;
+
+    const other = (await localClient(server).auth.signInWithPassword({ email, password: PASSWORD })).data.session!;
+    const signer = localClient(server);
+    await signer.auth.setSession({ access_token: live.access_token, refresh_token: live.refresh_token });
+    // setSession already spent `live` once to confirm it; sign out the session it holds now.
+    expect((await signer.auth.signOut({ scope: 'local' })).error).toBeNull();
+    const { data: after } = await server.engine.query<{ n: number }>(`select count(*)::int as n from auth.sessions where id = $1`, [c1.session_id]).then((r) => ({ data: r.rows[0] }));
+    expect(after.n).toBe(0);
+    const afterSignOut = await localClient(server).auth.getUser(live.access_token);
+    expect(afterSignOut.error).not.toBeNull();
+    // The other device's session survives a local sign-out, and a global one ends it.
+    expect((await localClient(server).auth.refreshSession({ refresh_token: other.refresh_token })).error).toBeNull();
+    const globalSigner = localClient(server);
+    const o2 = (await globalSigner.auth.signInWithPassword({ email, password: PASSWORD })).data.session!;
+    expect(o2).toBeTruthy();
+    expect((await globalSigner.auth.signOut()).error).toBeNull();
+    const { rows } = await server.engine.query<{ n: number }>(
+      `select count(*)::int as n from auth.sessions s join auth.users u on u.id = s.user_id where u.email = $1`,
+      [email],
+    );
+    expect(rows[0].n).toBe(0);
+  });
+
+  it('answers GET /user only for a valid token: expired, forged and alg none are 401', async () => {
+    const client = localClient(server);
+    const { data } = await client.auth.signUp({ email: freshEmail(), password: PASSWORD });
+    const good = data.session!.access_token;
+    const user = await localClient(server).auth.getUser(good);
+    expect(user.data.user?.id).toBe(data.user!.id);
+
+    const claims = await verifyAccessToken(good, server.jwtSecret);
+    const { iat: _iat, exp: _exp, ...rest } = claims;
+    const expired = (await signAccessToken(rest, server.jwtSecret, Math.floor(Date.now() / 1000) - 7200)).token;
+    const wrongKey = (await signAccessToken(rest, 'another-secret-another-secret-another', undefined)).token;
+    const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const algNone = `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ ...claims })}.`;
+    const hs512 = await new SignJWT({ ...rest }).setProtectedHeader({ alg: 'HS512' }).setIssuedAt().setExpirationTime('1h').sign(new TextEncoder().encode(server.jwtSecret));
+    for (const token of [expired, wrongKey, algNone, hs512, 'garbage', server.publishableKey]) {
+      const res = await fetch(`${server.url}/auth/v1/user`, { headers: { apikey: server.publishableKey, authorization: `Bearer ${token}` } });
+      expect(res.status, token.slice(0, 20)).toBe(401);
+      expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    }
+    const none = await fetch(`${server.url}/auth/v1/user`, { headers: { apikey: server.publishableKey } });
+    expect(none.status).toBe(401);
+  });
+});
+
+describe.each(engineKinds)('auth with address confirmation (%s)', (kind) => {
+  let env: Awaited<ReturnType<typeof serve>>;
+  beforeAll(async () => {
+    env = await serve(kind, { confirmEmail: true });
+  });
+  afterAll(() => env.stop());
+
+  it('answers the user without a session, logs a link that confirms once, then sign-in works', async () => {
+    const { server, lines } = env;
+    const client = localClient(server);
+    const email = freshEmail();
+    const signUp = await client.auth.signUp({ email, password: PASSWORD });
+    expect(signUp.error).toBeNull();
+    expect(signUp.data.session).toBeNull();
+    expect(signUp.data.user?.email).toBe(email);
+    expect(signUp.data.user?.email_confirmed_at).toBeUndefined();
+
+    const before = await client.auth.signInWithPassword({ email, password: PASSWORD });
+    expect([before.error?.status, before.error?.code, before.error?.message]).toEqual([400, 'email_not_confirmed', 'Email not confirmed']);
+    // The wrong password is still "invalid credentials", not a hint that the address exists.
+    expect((await client.auth.signInWithPassword({ email, password: 'nope-nope' })).error?.code).toBe('invalid_credentials');
+
+    const line = lines.find((l) => l.includes(email))!;
+    expect(line).toBeTruthy();
+    expect(line).not.toContain(PASSWORD);
+    const link = new URL(/(http\S+)/.exec(line)![1]);
+    expect(link.pathname).toBe('/auth/v1/verify');
+    expect(link.searchParams.get('type')).toBe('signup');
+    const stored = await server.engine.query<{ confirmation_token: string }>(`select confirmation_token from auth.users where email = $1`, [email]);
+    expect(stored.rows[0].confirmation_token).not.toBe(link.searchParams.get('token'));
+
+    const res = await fetch(link, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe(`${server.url}/`);
+    const again = await fetch(link, { redirect: 'manual' });
+    expect(again.headers.get('location')).toContain('#error=access_denied');
+
+    const after = await client.auth.signInWithPassword({ email, password: PASSWORD });
+    expect(after.error).toBeNull();
+    expect(after.data.user?.email_confirmed_at).toBeTruthy();
+  });
+
+  it('never redirects a confirmation to another site', async () => {
+    const { server } = env;
+    const res = await fetch(`${server.url}/auth/v1/verify?token=x&type=signup&redirect_to=${encodeURIComponent('https://evil.example/')}`, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')!.startsWith(`${server.url}/#error=`)).toBe(true);
+  });
+});
+
+describe('auth rate limit', () => {
+  it('answers 429 over_request_rate_limit past the limit for sign-ins and sign-ups from one address', async () => {
+    const env = await serve('pglite', { authRateLimit: { max: 3, windowMs: 60_000 } });
+    try {
+      const client = localClient(env.server);
+      const results = [];
+      for (let i = 0; i < 3; i++) results.push((await client.auth.signInWithPassword({ email: 'x@velmora.test', password: 'wrong-one' })).error?.code);
+      expect(results).toEqual(['invalid_credentials', 'invalid_credentials', 'invalid_credentials']);
+      const limited = await client.auth.signInWithPassword({ email: 'x@velmora.test', password: 'wrong-one' });
+      expect([limited.error?.status, limited.error?.code]).toEqual([429, 'over_request_rate_limit']);
+      expect((await client.auth.signUp({ email: freshEmail(), password: PASSWORD })).error?.status).toBe(429);
+      // Refreshing a session is not a guessing surface and stays open.
+      expect((await client.auth.refreshSession({ refresh_token: 'unknown' })).error?.code).toBe('refresh_token_not_found');
+    } finally {
+      await env.stop();
+    }
+  });
+});
