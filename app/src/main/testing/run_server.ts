@@ -1,0 +1,16 @@
+// Runs the local backend in a process of its own for the console's DOM tests
+// (a jsdom test realm and the server's crypto do not mix). Prints one JSON line
+// with the endpoint and key, and stops when its input closes.
+import { startServer } from '../../../../server/app';
+
+const confirmEmail = process.argv.includes('--confirm-email');
+const server = await startServer({ port: 0, confirmEmail, serveConsole: false });
+process.stdout.write(`${JSON.stringify({ url: server.url, apiUrl: server.apiUrl, publishableKey: server.publishableKey })}\n`);
+const stop = async () => {
+  await server.close();
+  process.exit(0);
+};
+process.stdin.on('end', stop);
+process.stdin.on('close', stop);
+process.stdin.resume();
+process.on('SIGTERM', stop);

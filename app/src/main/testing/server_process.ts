@@ -1,0 +1,111 @@
+// Test support: the real local backend on a free loopback port, in a child process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import type { SupportedStorage } from '@supabase/supabase-js';
+import { createBackendClient, type BackendClient } from '../../data/client';
+
+export interface TestServer {
+  /** The project endpoint for supabase-js. */
+  apiUrl: string;
+  publishableKey: string;
+  close(): Promise<void>;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export async function startTestServer(options: { confirmEmail?: boolean } = {}): Promise<TestServer> {
+  const args = ['--import', 'tsx', path.join(here, 'run_server.ts')];
+  if (options.confirmEmail) args.push('--confirm-email');
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: path.resolve(here, '../../../..'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const info = await new Promise<{ apiUrl: string; publishableKey: string }>((resolve, reject) => {
+    let buffered = '';
+    const timer = setTimeout(() => reject(new Error('the test server did not start within 60 s')), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const nl = buffered.indexOf('\n');
+      if (nl < 0) return;
+      clearTimeout(timer);
+      try {
+        resolve(JSON.parse(buffered.slice(0, nl)));
+      } catch (e) {
+        reject(e);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the test server exited early (${code})`));
+    });
+  });
+  return {
+    ...info,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.stdin!.end();
+        setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+      }),
+  };
+}
+
+/** A session store of its own for each test client (nothing shared between tests). */
+export function memoryStorage(): SupportedStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => {
+      items.set(k, v);
+    },
+    removeItem: (k) => {
+      items.delete(k);
+    },
+  };
+}
+
+export interface WireCall {
+  method: string;
+  url: URL;
+  body: unknown;
+}
+
+/** A fetch that records each request (method, address, JSON body) and forwards it. */
+export function recordingFetch(calls: WireCall[], inner: typeof fetch = fetch): typeof fetch {
+  return async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const raw = init?.body;
+    let body: unknown = undefined;
+    if (typeof raw === 'string' && raw) {
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        body = raw;
+      }
+    }
+    calls.push({ method: (init?.method ?? 'GET').toUpperCase(), url, body });
+    return inner(input, init);
+  };
+}
+
+let clientCount = 0;
+
+export function testClient(server: TestServer, options: { fetch?: typeof fetch; storage?: SupportedStorage } = {}): BackendClient {
+  clientCount += 1;
+  return createBackendClient(server.apiUrl, server.publishableKey, {
+    fetch: options.fetch,
+    storage: options.storage ?? memoryStorage(),
+    storageKey: `velmora-test-${clientCount}`,
+  });
+}
+
+export async function signUpOwner(client: BackendClient, email: string, password = 'correct-horse-1', gymName: string | null = 'Test Gym'): Promise<void> {
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error) throw error;
+  if (!data.session) throw new Error('sign-up returned no session');
+  const { error: regError } = await client.rpc('register_owner', { p_gym_name: gymName });
+  if (regError) throw new Error(regError.message);
+}
