@@ -1,0 +1,438 @@
+// The data API under /rest/v1: PostgREST's wire protocol for the requests the
+// console makes (reads of tables and views, updates, procedure calls), each run
+// as the caller's role in a transaction of its own so row-level security and
+// auth.uid() behave as on the hosted service.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
+import type { Engine, Queryable } from '../db/engine';
+import { verifyAccessToken, InvalidTokenError } from '../auth/jwt';
+import { CatalogCache, type Catalog, type Relation } from './catalog';
+import { RestError, fromDatabaseError, isDatabaseError, parseError } from './errors';
+import { parseReadQuery } from './parse';
+import { buildRead, buildRpc, buildUpdate, chooseFunction, findRelation, paramValue, readParams, readShapeKey, rpcArgOrder } from './sql';
+
+export interface RestDeps {
+  engine: Engine;
+  jwtSecret: string;
+  publishableKey: string;
+}
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+/** Past this much, a refused body is no longer drained but the connection is cut. */
+const MAX_DRAIN_BYTES = 64 * 1024 * 1024;
+
+const ALLOWED_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+const ANON_CLAIMS = JSON.stringify({ role: 'anon' });
+
+const SETUP_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+  "set_config('request.method', $3, true), set_config('request.path', $4, true)";
+// Reads run read-only; setting it with the rest saves a round trip over a separate `set transaction read only`.
+const SETUP_READ_ONLY_SQL = SETUP_SQL + ", set_config('transaction_read_only', 'on', true)";
+
+interface Caller {
+  role: string;
+  claims: string;
+  /** Whether a token was presented: decides 401 or 403 for a permission error. */
+  authed: boolean;
+}
+
+interface Media {
+  object: boolean;
+  stripNulls: boolean;
+}
+
+interface Prefs {
+  representation: boolean;
+  count: boolean;
+  rollback: boolean;
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
+
+class Rollback extends Error {
+  constructor(readonly value: unknown) {
+    super('rollback');
+  }
+}
+
+export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const { engine } = deps;
+  const catalogs = new CatalogCache(engine);
+  const expectedKey = Buffer.from(deps.publishableKey);
+  const tokens = new Map<string, { claims: string; role: string; exp: number }>();
+  const sqlCache = new Map<string, unknown>();
+  let sqlCacheVersion = -1;
+
+  /** Built SQL per request shape (names and operators, not values), dropped when the catalog is reloaded. */
+  function cachedSql<T>(catalog: Catalog, key: string, build: () => T): T {
+    if (catalog.version !== sqlCacheVersion) {
+      sqlCache.clear();
+      sqlCacheVersion = catalog.version;
+    }
+    let sql = sqlCache.get(key) as T | undefined;
+    if (sql === undefined) {
+      sql = build();
+      if (sqlCache.size >= 2000) sqlCache.clear();
+      sqlCache.set(key, sql);
+    }
+    return sql;
+  }
+
+  /** Resolves names against the cached catalog; a name not found reloads it once (a migration may have run). */
+  async function withCatalog<T>(fn: (c: Catalog) => T): Promise<T> {
+    const cached = await catalogs.get();
+    try {
+      return fn(cached);
+    } catch (error) {
+      if (!(error instanceof RestError && (error as RestError & { missingName?: boolean }).missingName)) throw error;
+      const fresh = await catalogs.reload();
+      return fn(fresh);
+    }
+  }
+
+  function keyMatches(given: string | undefined): boolean {
+    if (!given) return false;
+    const b = Buffer.from(given);
+    return b.length === expectedKey.length && timingSafeEqual(b, expectedKey);
+  }
+
+  async function callerOf(req: IncomingMessage): Promise<Caller> {
+    const header = req.headers.authorization;
+    if (header === undefined || header === '') return { role: 'anon', claims: ANON_CLAIMS, authed: false };
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!m) throw jwtError('PGRST301', 'invalid JWT: the Authorization header is not a bearer token');
+    const token = m[1];
+    if (keyMatches(token)) return { role: 'anon', claims: ANON_CLAIMS, authed: false };
+    const now = Date.now() / 1000;
+    const hit = tokens.get(token);
+    if (hit) {
+      if (hit.exp > now) return { role: hit.role, claims: hit.claims, authed: true };
+      tokens.delete(token);
+      throw jwtError('PGRST303', 'JWT expired');
+    }
+    let claims;
+    try {
+      claims = await verifyAccessToken(token, deps.jwtSecret);
+    } catch (error) {
+      if (error instanceof InvalidTokenError) throw jwtError(error.expired ? 'PGRST303' : 'PGRST301', error.message);
+      throw error;
+    }
+    if (!ALLOWED_ROLES.has(claims.role)) throw jwtError('PGRST303', `JWT role "${claims.role}" is not allowed`);
+    const entry = { claims: JSON.stringify(claims), role: claims.role, exp: typeof claims.exp === 'number' ? claims.exp : now + 60 };
+    // Verification is an HMAC per request; remembering the result per token (expiry still checked) saves it.
+    if (tokens.size >= 5000) tokens.clear();
+    tokens.set(token, entry);
+    return { role: entry.role, claims: entry.claims, authed: true };
+  }
+
+  async function inTransaction<T>(caller: Caller, method: string, path: string, readOnly: boolean, rollback: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    try {
+      return await engine.transaction(async (tx) => {
+        await tx.query(readOnly ? SETUP_READ_ONLY_SQL : SETUP_SQL, [caller.role, caller.claims, method, path]);
+        const value = await fn(tx);
+        if (rollback) throw new Rollback(value);
+        return value;
+      });
+    } catch (error) {
+      if (error instanceof Rollback) return error.value as T;
+      throw error;
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const rawUrl = req.url ?? '/';
+    const q = rawUrl.indexOf('?');
+    let pathname = q < 0 ? rawUrl : rawUrl.slice(0, q);
+    const params = new URLSearchParams(q < 0 ? '' : rawUrl.slice(q + 1));
+    params.delete('apikey');
+    if (pathname.startsWith('/rest/v1')) pathname = pathname.slice('/rest/v1'.length);
+
+    const apikey = (req.headers.apikey as string | undefined) ?? new URLSearchParams(q < 0 ? '' : rawUrl.slice(q + 1)).get('apikey') ?? undefined;
+    if (!keyMatches(apikey)) {
+      throw new RestError(401, null, apikey ? 'Invalid API key' : 'No API key found in request', null, 'Double check your Supabase `anon` or `service_role` API key.');
+    }
+
+    const profile = (method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile']) as string | undefined;
+    if (profile !== undefined && profile !== 'public') {
+      throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, 'Only the following schemas are exposed: public');
+    }
+
+    let segments: string[];
+    try {
+      segments = pathname.split('/').filter((s) => s !== '').map(decodeURIComponent);
+    } catch {
+      throw parseError('the request path is not valid');
+    }
+    const media = acceptOf(req.headers.accept);
+    const prefs = prefsOf(req.headers.prefer);
+    const caller = await callerOf(req);
+
+    if (segments.length === 2 && segments[0] === 'rpc') {
+      return rpc(req, res, method, segments[1], params, media, prefs, caller);
+    }
+    if (segments.length !== 1) {
+      throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+    }
+    const name = segments[0];
+    if (method === 'GET' || method === 'HEAD') return read(res, method, name, params, media, prefs, caller);
+    if (method === 'PATCH') return update(req, res, name, params, media, prefs, caller);
+    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+
+  async function read(res: ServerResponse, method: string, name: string, params: URLSearchParams, media: Media, prefs: Prefs, caller: Caller) {
+    const query = parseReadQuery(params);
+    const { rel, sql } = await withCatalog((c) => {
+      const rel = findRelation(c, name);
+      const key = readShapeKey(rel, query, `r${prefs.count ? 'c' : ''}${media.stripNulls ? 's' : ''}`);
+      return { rel, sql: cachedSql(c, key, () => buildRead(c, rel, query, { count: prefs.count, stripNulls: media.stripNulls })) };
+    });
+    const row = await inTransaction(caller, method, `/${rel.name}`, true, prefs.rollback, async (tx) => {
+      const r = await tx.query<{ n: number; body: string; total?: number }>(sql, readParams(query));
+      return r.rows[0];
+    });
+    const n = Number(row.n);
+    const total = row.total === undefined ? null : Number(row.total);
+    const headers: Record<string, string> = { ...JSON_HEADERS, 'Content-Range': contentRange(query.offset ?? 0, n, total) };
+    if (prefs.count) headers['Preference-Applied'] = 'count=exact';
+    if (media.object && n !== 1) throw singularError(n);
+    const body = media.object ? row.body.slice(1, -1) : row.body;
+    const status = total !== null && n < total ? 206 : 200;
+    send(res, status, method === 'HEAD' ? null : body, headers);
+  }
+
+  async function update(req: IncomingMessage, res: ServerResponse, name: string, params: URLSearchParams, media: Media, prefs: Prefs, caller: Caller) {
+    checkContentType(req);
+    const payload = await readJsonBody(req, res);
+    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object of column values');
+    }
+    const values = payload as Record<string, unknown>;
+    const columns = Object.keys(values);
+    const query = parseReadQuery(params, new Set(['select', 'order']));
+    if (columns.length === 0) {
+      // Nothing to change: answer as the update of no columns would, without touching a row.
+      send(res, prefs.representation ? 200 : 204, prefs.representation ? (media.object ? null : '[]') : null, JSON_HEADERS);
+      return;
+    }
+    const { rel, sql } = await withCatalog((c) => {
+      const rel = findRelation(c, name);
+      const key = readShapeKey(rel, query, `u${media.stripNulls ? 's' : ''}:${JSON.stringify(columns)}`);
+      return { rel, sql: cachedSql(c, key, () => buildUpdate(c, rel, columns, query, { stripNulls: media.stripNulls })) };
+    });
+    const bound = [...columns.map((col) => paramValue(values[col], (rel as Relation).columns.get(col)?.type ?? 'text')), ...readParams(query)];
+    const row = await inTransaction(caller, 'PATCH', `/${rel.name}`, false, prefs.rollback, async (tx) => {
+      const r = await tx.query<{ n: number; body: string }>(sql, bound);
+      const n = Number(r.rows[0].n);
+      // A single-object request that would change other than one row changes nothing.
+      if (media.object && n !== 1) throw singularError(n);
+      return { n, body: r.rows[0].body };
+    });
+    const range = row.n === 0 ? '*/*' : `0-${row.n - 1}/*`;
+    if (!prefs.representation) {
+      send(res, 204, null, { 'Content-Range': range });
+      return;
+    }
+    send(res, 200, media.object ? row.body.slice(1, -1) : row.body, { ...JSON_HEADERS, 'Content-Range': range, 'Preference-Applied': 'return=representation' });
+  }
+
+  async function rpc(req: IncomingMessage, res: ServerResponse, method: string, name: string, params: URLSearchParams, media: Media, prefs: Prefs, caller: Caller) {
+    let args: Record<string, unknown>;
+    let readOnly: boolean;
+    if (method === 'POST') {
+      checkContentType(req);
+      if ([...params.keys()].length > 0) throw parseError('filters and modifiers on procedure results are not supported by this server');
+      const payload = await readJsonBody(req, res);
+      if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'A procedure takes one JSON object of named arguments');
+      }
+      args = payload as Record<string, unknown>;
+      readOnly = false;
+    } else if (method === 'GET' || method === 'HEAD') {
+      args = {};
+      for (const [k, v] of params) {
+        if (k in args) throw parseError(`the argument "${k}" is given more than once`);
+        args[k] = v;
+      }
+      readOnly = true;
+    } else {
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    }
+    const keys = Object.keys(args);
+    const { fn, call } = await withCatalog((c) => {
+      const fn = chooseFunction(c, name, keys);
+      if (readOnly && fn.volatility === 'v') {
+        throw new RestError(405, 'PGRST101', 'Cannot use the GET method with a volatile function; use POST');
+      }
+      const key = `rpc:${fn.oid}:${JSON.stringify(keys)}`;
+      return { fn, call: cachedSql(c, key, () => buildRpc(fn, keys)) };
+    });
+    const bound = rpcArgOrder(fn, keys).map((a) => paramValue(args[a.name as string], a.type));
+    const body = await inTransaction(caller, method, `/rpc/${fn.name}`, readOnly, prefs.rollback, async (tx) => {
+      const r = await tx.query<{ body: string | null }>(call.sql, bound);
+      const text = r.rows[0]?.body ?? null;
+      if (media.object && fn.returnsSet) {
+        const rows = JSON.parse(text ?? '[]') as unknown[];
+        if (rows.length !== 1) throw singularError(rows.length);
+        return JSON.stringify(rows[0]);
+      }
+      return text;
+    });
+    if (call.answer === 'void') {
+      send(res, 204, null, {});
+      return;
+    }
+    send(res, 200, method === 'HEAD' ? null : body ?? 'null', JSON_HEADERS);
+  }
+
+  async function readJsonBody(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
+    const raw = await readLimited(req, res);
+    if (raw.trim() === '') return {};
+    try {
+      return JSON.parse(raw);
+    } catch {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    }
+  }
+
+  return async function restHandler(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await handle(req, res);
+    } catch (error) {
+      const auth = req.headers.authorization;
+      const authed = !!auth && !keyMatches(auth.replace(/^Bearer\s+/i, '').trim());
+      sendError(res, error, authed);
+    }
+  };
+}
+
+function jwtError(code: string, message: string): RestError {
+  return new RestError(401, code, message, null, null, {
+    'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message.replace(/["\\]/g, '')}"`,
+  });
+}
+
+function singularError(n: number): RestError {
+  return new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+}
+
+function contentRange(offset: number, n: number, total: number | null): string {
+  const t = total === null ? '*' : String(total);
+  return n === 0 ? `*/${t}` : `${offset}-${offset + n - 1}/${t}`;
+}
+
+function checkContentType(req: IncomingMessage): void {
+  const ct = req.headers['content-type'];
+  if (ct === undefined) return;
+  const type = ct.split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json' && type !== '') {
+    throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${ct}`);
+  }
+}
+
+/** The answer form the Accept header asks for: an array (the default) or one object. */
+function acceptOf(header: string | undefined): Media {
+  if (!header) return { object: false, stripNulls: false };
+  for (const part of header.split(',')) {
+    const [type, ...rest] = part.split(';').map((s) => s.trim().toLowerCase());
+    const stripNulls = rest.includes('nulls=stripped');
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { object: true, stripNulls };
+    if (type === 'application/vnd.pgrst.array+json' || type === 'application/json' || type === 'application/*' || type === '*/*') {
+      return { object: false, stripNulls };
+    }
+  }
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${header}`);
+}
+
+const KNOWN_PREFS = new Set(['return=minimal', 'return=representation', 'return=headers-only', 'count=exact', 'count=planned', 'count=estimated', 'handling=lenient', 'handling=strict', 'tx=commit', 'tx=rollback', 'missing=default', 'missing=null']);
+
+function prefsOf(header: string | string[] | undefined): Prefs {
+  const items = (Array.isArray(header) ? header.join(',') : header ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  const prefs: Prefs = { representation: false, count: false, rollback: false };
+  const unknown: string[] = [];
+  for (const item of items) {
+    if (item === 'return=representation') prefs.representation = true;
+    else if (item.startsWith('count=')) prefs.count = true;
+    else if (item === 'tx=rollback') prefs.rollback = true;
+    if (!KNOWN_PREFS.has(item)) unknown.push(item);
+  }
+  if (items.includes('handling=strict') && unknown.length > 0) {
+    throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${unknown.join(', ')}`);
+  }
+  return prefs;
+}
+
+/** Reads a body of at most MAX_BODY_BYTES; past it answers 413 and stops collecting. */
+function readLimited(req: IncomingMessage, res: ServerResponse): Promise<string> {
+  const tooLarge = () => new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes`);
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+    drain(req, res);
+    return Promise.reject(tooLarge());
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        req.off('data', onData);
+        req.off('end', onEnd);
+        chunks.length = 0;
+        drain(req, res);
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => resolve(Buffer.concat(chunks).toString('utf8'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', () => reject(new ClientGone()));
+  });
+}
+
+/** The client went away before its request was read; there is no one to answer. */
+class ClientGone extends Error {}
+
+/** Discards the rest of a refused body so the client can read the answer; a flood is cut off. */
+function drain(req: IncomingMessage, res: ServerResponse): void {
+  let discarded = 0;
+  res.setHeader('Connection', 'close');
+  req.on('data', (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > MAX_DRAIN_BYTES) req.destroy();
+  });
+  req.resume();
+}
+
+function send(res: ServerResponse, status: number, body: string | null, headers: Record<string, string>): void {
+  if (res.headersSent || res.destroyed) return;
+  if (body === null) {
+    res.writeHead(status, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(status, { ...headers, 'Content-Length': String(Buffer.byteLength(body)) });
+  res.end(body);
+}
+
+function sendError(res: ServerResponse, error: unknown, authed: boolean): void {
+  let rest: RestError;
+  if (error instanceof ClientGone) return;
+  if (error instanceof RestError) rest = error;
+  else if (isDatabaseError(error)) rest = fromDatabaseError(error, authed);
+  else {
+    // Not a database answer: a fault of ours or a lost connection. Say nothing of internals.
+    rest = new RestError(500, 'PGRST000', 'Internal server error');
+    console.error('rest: request failed:', error);
+  }
+  const text = JSON.stringify(rest.body());
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(rest.status, { ...JSON_HEADERS, ...rest.headers, 'Content-Length': String(Buffer.byteLength(text)) });
+  res.end(text);
+}

@@ -1,0 +1,66 @@
+// Test support: the data API alone on a loopback port over a given engine, and
+// supabase-js clients for it as anon or as a signed-in user.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Engine } from '../db/engine';
+import { signAccessToken } from '../auth/jwt';
+import { createRestHandler } from './handler';
+
+export interface RestServer {
+  url: string;
+  publishableKey: string;
+  jwtSecret: string;
+  close(): Promise<void>;
+}
+
+export async function startRestServer(engine: Engine): Promise<RestServer> {
+  const publishableKey = `sb_publishable_${randomUUID().replace(/-/g, '')}`;
+  const jwtSecret = randomUUID() + randomUUID();
+  const handler = createRestHandler({ engine, jwtSecret, publishableKey });
+  const server: Server = createServer((req, res) => {
+    if (!(req.url ?? '').startsWith('/rest/v1')) {
+      res.writeHead(404).end();
+      return;
+    }
+    void handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    publishableKey,
+    jwtSecret,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+// Node 20 has no WebSocket; nothing here uses realtime, so its transport only has to exist.
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not used');
+  }
+}
+
+export function clientFor(server: { url: string; publishableKey: string }, token?: string): SupabaseClient {
+  return createClient(server.url, server.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: NoWebSocket as never },
+    ...(token ? { accessToken: async () => token } : {}),
+  });
+}
+
+export async function tokenFor(server: { jwtSecret: string }, userId: string, extra: Record<string, unknown> = {}, now?: number, lifetime?: number): Promise<string> {
+  const { token } = await signAccessToken(
+    { sub: userId, role: 'authenticated', aud: 'authenticated', session_id: randomUUID(), ...extra },
+    server.jwtSecret,
+    now,
+    lifetime,
+  );
+  return token;
+}
