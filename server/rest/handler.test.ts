@@ -12,6 +12,10 @@ import { clientFor, startRestServer, tokenFor, type RestServer } from './testing
 const OWNER = '00000000-0000-4000-8000-000000000001';
 const OTHER = '00000000-0000-4000-8000-000000000002';
 
+// The filter builder supabase-js hands back; its generic type is too deep to spell out here.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Q = any;
+
 const FIXTURE = `
 create table public.teams (
   id integer primary key,
@@ -111,19 +115,19 @@ describe.each(engineKinds)('data API on %s', (kind) => {
     });
 
     it.each([
-      ['text', (q: any) => q.eq('name', 'Zoya'), ['Zoya']],
-      ['number', (q: any) => q.eq('age', 30), ['Asha']],
-      ['boolean', (q: any) => q.eq('active', false), ['Zoya']],
-      ['uuid', (q: any) => q.eq('id', '33333333-3333-4333-8333-333333333333'), ['Mira']],
-      ['date', (q: any) => q.eq('born', '1995-01-02'), ['Asha']],
-      ['is null', (q: any) => q.is('age', null), ['Zoya']],
-      ['is true', (q: any) => q.is('active', true), ['Asha']],
-      ['neq', (q: any) => q.neq('name', 'Zoya'), ['Asha', 'Mira']],
-      ['gte and lt', (q: any) => q.gte('age', 30).lt('age', 41), ['Asha']],
-      ['in', (q: any) => q.in('name', ['Mira', 'Asha', 'x,y']), ['Asha', 'Mira']],
-      ['ilike', (q: any) => q.ilike('name', 'z*'), ['Zoya']],
-      ['not', (q: any) => q.not('active', 'is', null), ['Asha', 'Zoya']],
-      ['two filters', (q: any) => q.eq('owner_id', OWNER).eq('team_id', 2), ['Zoya']],
+      ['text', (q: Q) => q.eq('name', 'Zoya'), ['Zoya']],
+      ['number', (q: Q) => q.eq('age', 30), ['Asha']],
+      ['boolean', (q: Q) => q.eq('active', false), ['Zoya']],
+      ['uuid', (q: Q) => q.eq('id', '33333333-3333-4333-8333-333333333333'), ['Mira']],
+      ['date', (q: Q) => q.eq('born', '1995-01-02'), ['Asha']],
+      ['is null', (q: Q) => q.is('age', null), ['Zoya']],
+      ['is true', (q: Q) => q.is('active', true), ['Asha']],
+      ['neq', (q: Q) => q.neq('name', 'Zoya'), ['Asha', 'Mira']],
+      ['gte and lt', (q: Q) => q.gte('age', 30).lt('age', 41), ['Asha']],
+      ['in', (q: Q) => q.in('name', ['Mira', 'Asha', 'x,y']), ['Asha', 'Mira']],
+      ['ilike', (q: Q) => q.ilike('name', 'z*'), ['Zoya']],
+      ['not', (q: Q) => q.not('active', 'is', null), ['Asha', 'Zoya']],
+      ['two filters', (q: Q) => q.eq('owner_id', OWNER).eq('team_id', 2), ['Zoya']],
     ])('filters by %s', async (_name, apply, names) => {
       const { data, error } = await apply(clientFor(server).from('people').select('name').order('name'));
       expect(error).toBeNull();
