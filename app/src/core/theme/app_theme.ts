@@ -63,7 +63,8 @@ export function buildAppTheme(): Theme {
       primary: { main: accent, contrastText: '#000000' },
       secondary: { main: accent, contrastText: '#000000' },
       error: { main: rose, contrastText: '#000000' },
-      background: { default: 'transparent', paper: surface },
+      // Written as rgba: MUI derives colours from the page background and cannot parse the keyword.
+      background: { default: 'rgba(0, 0, 0, 0)', paper: surface },
       text: { primary: ink, secondary: mutedInk },
     },
     typography: {

@@ -1,0 +1,44 @@
+import { expect, test } from 'vitest';
+import { buildAppTheme } from './app_theme';
+import { accent, ink, mutedInk, raisedSurface, rose, surface } from './palette';
+
+test('the theme is dark with the console colours and a see-through page', () => {
+  const t = buildAppTheme();
+  expect(t.palette.mode).toBe('dark');
+  expect(t.palette.primary.main).toBe(accent);
+  expect(t.palette.secondary.main).toBe(accent);
+  expect(t.palette.primary.contrastText).toBe('#000000');
+  expect(t.palette.error.main).toBe(rose);
+  expect(t.palette.error.contrastText).toBe('#000000');
+  expect(t.palette.background.paper).toBe(surface);
+  expect(t.palette.background.default).toBe('rgba(0, 0, 0, 0)');
+  expect(t.palette.text.primary).toBe(ink);
+  expect(t.typography.fontFamily).toMatch(/^"Roboto"/);
+});
+
+test('the five text roles and the MUI variants they stand behind', () => {
+  const t = buildAppTheme();
+  const expectStyle = (style: object, size: string, weight: number, colour: string, lineHeight?: number) => {
+    expect(style).toMatchObject({ fontSize: size, fontWeight: weight, color: colour });
+    if (lineHeight !== undefined) expect(style).toMatchObject({ lineHeight });
+  };
+  expectStyle(t.typography.headlineSmall, '1.25rem', 600, ink);
+  expectStyle(t.typography.titleLarge, '1.375rem', 600, ink);
+  expectStyle(t.typography.titleMedium, '1rem', 600, ink);
+  expectStyle(t.typography.bodyMedium, '0.875rem', 400, ink, 1.35);
+  expectStyle(t.typography.bodySmall, '0.75rem', 400, mutedInk, 1.3);
+  expectStyle(t.typography.h6, '1.25rem', 600, ink);
+  expectStyle(t.typography.h5, '1.375rem', 600, ink);
+  expectStyle(t.typography.subtitle1, '1rem', 600, ink);
+  expectStyle(t.typography.body1, '0.875rem', 400, ink, 1.35);
+  expectStyle(t.typography.body2, '0.875rem', 400, ink, 1.35);
+  expectStyle(t.typography.caption, '0.75rem', 400, mutedInk, 1.3);
+});
+
+test('dialogs and snack bars sit on the raised surface', () => {
+  const t = buildAppTheme();
+  const dialogPaper = t.components?.MuiDialog?.styleOverrides?.paper as Record<string, unknown>;
+  expect(dialogPaper.backgroundColor).toBe(raisedSurface);
+  const snack = t.components?.MuiSnackbarContent?.styleOverrides?.root as Record<string, unknown>;
+  expect(snack).toMatchObject({ backgroundColor: raisedSurface, color: ink });
+});
