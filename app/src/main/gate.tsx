@@ -1,0 +1,152 @@
+// The session gate: sign-in screen, not-owner notice or the console, decided from
+// the authentication session and the backend's owner check.
+import { useRef, type ReactElement, type ReactNode } from 'react';
+import { useAtomValue, useSetAtom } from 'jotai';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { GlassButton, GlassCard, Wallpaper, palette } from '../core/theme';
+import { currentUserEmail } from '../data/client';
+import { errorText } from '../data/repo';
+import { AuthScreen } from '../screens/auth_screen';
+import { HomeShell } from './home_shell';
+import {
+  authChangesProvider,
+  authFlowBusy,
+  isOwnerAnswer,
+  ownerCheckKey,
+  ownerCheckShown,
+  ownerReadyProvider,
+  type OwnerCheckView,
+} from './providers';
+import { signOutOwner } from './sign_out';
+
+/** A full page for what the gate shows in place of the console. */
+export function _Gate({ children }: { children?: ReactNode }): ReactElement {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <Wallpaper>
+        <Box
+          sx={{
+            flex: '1 1 auto',
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            bgcolor: 'transparent',
+            pt: 'env(safe-area-inset-top, 0px)',
+            pr: 'env(safe-area-inset-right, 0px)',
+            pb: 'env(safe-area-inset-bottom, 0px)',
+            pl: 'env(safe-area-inset-left, 0px)',
+          }}
+        >
+          {children}
+        </Box>
+      </Wallpaper>
+    </Box>
+  );
+}
+
+function GateSpinner(): ReactElement {
+  return (
+    <Box sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Checking the owner account" sx={{ color: palette.accent }} />
+    </Box>
+  );
+}
+
+export interface NotOwnerScreenProps {
+  gymName?: string | null;
+  error?: string | null;
+  onRetry: () => void;
+}
+
+export function NotOwnerScreen({ gymName, error, onRetry }: NotOwnerScreenProps): ReactElement {
+  const email = currentUserEmail();
+  const message =
+    error != null
+      ? error
+      : `You are signed in as ${email ?? 'this account'}, which is not the owner of ${gymName ?? 'this gym'}. ` +
+        'v1 has a single owner login, so this account cannot open the console.';
+  return (
+    <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', px: 2, py: 3 }}>
+      <Box sx={{ m: 'auto', width: '100%', maxWidth: 460 }}>
+        <GlassCard padding={16}>
+          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, color: palette.ink, mb: 1 }}>
+            Not the owner account
+          </Typography>
+          <Typography data-testid="not-owner-message" sx={{ fontSize: 14, lineHeight: 1.35, color: palette.ink, mb: 1, overflowWrap: 'anywhere' }}>
+            {message}
+          </Typography>
+          <Typography sx={{ fontSize: 12, lineHeight: 1.3, color: palette.mutedInk, mb: 2 }}>
+            Sign out and use the owner email that completed first-time setup.
+          </Typography>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+            <GlassButton label="Check again" expand onPressed={onRetry} />
+            <GlassButton label="Sign out" danger expand onPressed={() => void signOutOwner()} />
+          </Box>
+        </GlassCard>
+      </Box>
+    </Box>
+  );
+}
+
+function gymNameOf(view: OwnerCheckView): string | null {
+  const name = view.row?.gym_name;
+  return typeof name === 'string' && name.trim() ? name : null;
+}
+
+export function AuthGate(): ReactElement {
+  const change = useAtomValue(authChangesProvider);
+  const flowBusy = useAtomValue(authFlowBusy);
+  const key = useAtomValue(ownerCheckKey);
+  const shown = useAtomValue(ownerCheckShown);
+  const recheck = useSetAtom(ownerReadyProvider);
+  // The epoch in which the console was last opened. A check that fails while the
+  // console is open for the same user (say a blip after a token refresh) is not an
+  // answer that the account stopped being the owner, so the console stays.
+  const consoleEpoch = useRef<number | null>(null);
+
+  if (!change.session) {
+    consoleEpoch.current = null;
+    return (
+      <_Gate>
+        <AuthScreen />
+      </_Gate>
+    );
+  }
+  if (flowBusy) {
+    return (
+      <_Gate>
+        <GateSpinner />
+      </_Gate>
+    );
+  }
+
+  // A current answer is always used. While a newer check runs, the page the last
+  // answer chose stays when the check belongs to the same user's session (a token
+  // refresh, a user update, "Check again"); after a sign-in the spinner shows.
+  const view = shown && (shown.key === key || shown.epoch === change.epoch) ? shown : null;
+  if (!view) {
+    return (
+      <_Gate>
+        <GateSpinner />
+      </_Gate>
+    );
+  }
+  if (view.error !== undefined) {
+    if (consoleEpoch.current === change.epoch) return <HomeShell key={`console-${change.epoch}`} />;
+    return (
+      <_Gate>
+        <NotOwnerScreen error={errorText(view.error)} onRetry={() => recheck()} />
+      </_Gate>
+    );
+  }
+  if (isOwnerAnswer(view.row)) {
+    consoleEpoch.current = change.epoch;
+    return <HomeShell key={`console-${change.epoch}`} />;
+  }
+  consoleEpoch.current = null;
+  return (
+    <_Gate>
+      <NotOwnerScreen gymName={gymNameOf(view)} onRetry={() => recheck()} />
+    </_Gate>
+  );
+}

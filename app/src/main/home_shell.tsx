@@ -1,0 +1,268 @@
+// The console itself: header, the five tabs kept alive side by side, the bottom
+// bar, and the member profile pushed as a page of its own over all of it.
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { Wallpaper, fmtDate, istToday, palette, withOpacity, paletteArgb } from '../core/theme';
+import { pushBackEntry, backStackState } from '../core/back_stack';
+import { DashboardScreen } from '../screens/dashboard_screen';
+import { MembersScreen } from '../screens/members_screen';
+import { ScanScreen } from '../screens/scan_screen';
+import { ReportsScreen } from '../screens/reports_screen';
+import { MoreScreen } from '../screens/more_screen';
+import { MemberProfileScreen } from '../screens/member_profile_screen';
+import { DotsIcon, GridIcon, PeopleIcon, ScanIcon, TrendIcon } from './nav_icons';
+
+const TABS: { label: string; icon: () => ReactElement }[] = [
+  { label: 'Home', icon: GridIcon },
+  { label: 'Members', icon: PeopleIcon },
+  { label: 'Scan', icon: ScanIcon },
+  { label: 'Reports', icon: TrendIcon },
+  { label: 'More', icon: DotsIcon },
+];
+
+const MEMBER_HASH = /^#member\/(.+)$/;
+
+/** The member id a `#member/<id>` address names, or null. */
+export function memberIdFromHash(hash: string): string | null {
+  const m = MEMBER_HASH.exec(hash);
+  if (!m) return null;
+  try {
+    const id = decodeURIComponent(m[1]);
+    return id ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+function addressWithoutHash(): string {
+  return window.location.pathname + window.location.search;
+}
+
+/** Writes `#member/<id>` onto the history entry the profile owns, once the browser is on it. */
+function markMemberEntry(memberId: string, isStillOpen: () => boolean): void {
+  const write = () => {
+    if (!isStillOpen()) return;
+    window.history.replaceState(window.history.state, '', `${addressWithoutHash()}#member/${encodeURIComponent(memberId)}`);
+  };
+  if (!backStackState().traversing) {
+    write();
+    return;
+  }
+  // An earlier entry is still being removed; the new one is written after that lands.
+  const onLanded = () => {
+    window.removeEventListener('popstate', onLanded);
+    setTimeout(write, 0);
+  };
+  window.addEventListener('popstate', onLanded);
+}
+
+export interface GlassNavProps {
+  index: number;
+  onSelect: (index: number) => void;
+}
+
+export function _GlassNav({ index, onSelect }: GlassNavProps): ReactElement {
+  return (
+    <Box
+      component="nav"
+      role="tablist"
+      aria-label="Console sections"
+      sx={{
+        flex: '0 0 auto',
+        display: 'flex',
+        height: 'calc(58px + env(safe-area-inset-bottom, 0px))',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        boxSizing: 'border-box',
+        bgcolor: withOpacity(paletteArgb.surface, 0.94),
+        borderTop: `1px solid ${palette.glassBorder}`,
+      }}
+    >
+      {TABS.map((tab, i) => {
+        const selected = i === index;
+        const Icon = tab.icon;
+        return (
+          <ButtonBase
+            key={tab.label}
+            role="tab"
+            aria-selected={selected}
+            onClick={() => onSelect(i)}
+            sx={{
+              flex: '1 1 0',
+              minWidth: 0,
+              height: 58,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: '3px',
+              color: selected ? palette.accent : palette.mutedInk,
+            }}
+          >
+            <Icon />
+            <Box component="span" sx={{ fontSize: '10.5px', lineHeight: 1.2, fontWeight: selected ? 600 : 400 }}>
+              {tab.label}
+            </Box>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function Header(): ReactElement {
+  // Worked out on every build of the shell (a tab switch included), never on a timer.
+  const today = fmtDate(istToday());
+  return (
+    <Box
+      component="header"
+      sx={{
+        flex: '0 0 auto',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        pt: 'calc(10px + env(safe-area-inset-top, 0px))',
+        pl: 'calc(16px + env(safe-area-inset-left, 0px))',
+        pr: 'calc(16px + env(safe-area-inset-right, 0px))',
+        pb: '10px',
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 34,
+          height: 34,
+          flex: '0 0 34px',
+          borderRadius: '10px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: palette.accentTint,
+          border: `1px solid ${palette.glassBorder}`,
+          color: palette.ink,
+          fontWeight: 700,
+          fontSize: 13,
+          letterSpacing: 0.3,
+        }}
+      >
+        VL
+      </Box>
+      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+        <Typography component="h1" sx={{ fontSize: 16, fontWeight: 600, color: palette.ink, lineHeight: 1.2 }}>
+          Velmora
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: palette.mutedInk, lineHeight: 1.3 }}>Owner console</Typography>
+      </Box>
+      <Typography data-testid="header-date" sx={{ fontSize: 12, color: palette.mutedInk, whiteSpace: 'nowrap' }}>
+        {today}
+      </Typography>
+    </Box>
+  );
+}
+
+export function HomeShell(): ReactElement {
+  const [_index, setIndex] = useState(0);
+  const [memberId, setMemberId] = useState<string | null>(null);
+  const closeEntry = useRef<(() => void) | null>(null);
+  const openId = useRef<string | null>(null);
+
+  const _goToTab = useCallback((index: number) => setIndex(index), []);
+
+  const closeMember = useCallback(() => {
+    const remove = closeEntry.current;
+    closeEntry.current = null;
+    openId.current = null;
+    setMemberId(null);
+    remove?.();
+  }, []);
+
+  const _openMember = useCallback((id: string) => {
+    if (openId.current === id) return;
+    closeEntry.current?.();
+    openId.current = id;
+    setMemberId(id);
+    closeEntry.current = pushBackEntry(() => {
+      // The back button consumed the entry already.
+      closeEntry.current = null;
+      openId.current = null;
+      setMemberId(null);
+    });
+    markMemberEntry(id, () => openId.current === id);
+  }, []);
+
+  // A `#member/<id>` address (typed, bookmarked or reloaded) opens that profile as
+  // the same pushed page, so that back still returns to the console.
+  useEffect(() => {
+    const openFromAddress = () => {
+      const id = memberIdFromHash(window.location.hash);
+      if (!id || openId.current === id) return;
+      window.history.replaceState(window.history.state, '', addressWithoutHash());
+      _openMember(id);
+    };
+    openFromAddress();
+    window.addEventListener('hashchange', openFromAddress);
+    return () => window.removeEventListener('hashchange', openFromAddress);
+  }, [_openMember]);
+
+  // Leaving the console (sign-out) takes the profile's history entry with it.
+  useEffect(() => () => closeEntry.current?.(), []);
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <Wallpaper>
+        <Box data-testid="home-shell" sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <Header />
+          <Box sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+            {[
+              <DashboardScreen key="home" onOpenMember={_openMember} onGoToTab={_goToTab} />,
+              <MembersScreen key="members" onOpenMember={_openMember} />,
+              <ScanScreen key="scan" onOpenMember={_openMember} />,
+              <ReportsScreen key="reports" />,
+              <MoreScreen key="more" />,
+            ].map((screen, i) => (
+              <Box
+                key={TABS[i].label}
+                role="tabpanel"
+                aria-label={TABS[i].label}
+                aria-hidden={i !== _index}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  overflowY: 'auto',
+                  overflowX: 'hidden',
+                  WebkitOverflowScrolling: 'touch',
+                  display: i === _index ? 'block' : 'none',
+                  pl: 'env(safe-area-inset-left, 0px)',
+                  pr: 'env(safe-area-inset-right, 0px)',
+                }}
+              >
+                {screen}
+              </Box>
+            ))}
+          </Box>
+          <_GlassNav index={_index} onSelect={_goToTab} />
+        </Box>
+      </Wallpaper>
+      {memberId !== null && (
+        <Box
+          role="dialog"
+          aria-label="Member profile"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            zIndex: 10,
+            overflow: 'hidden',
+            animation: 'velmora-page-in 220ms cubic-bezier(0.2, 0, 0, 1)',
+            '@keyframes velmora-page-in': {
+              from: { transform: 'translateX(24px)', opacity: 0 },
+              to: { transform: 'none', opacity: 1 },
+            },
+          }}
+        >
+          <Wallpaper>
+            <MemberProfileScreen key={memberId} memberId={memberId} onClose={closeMember} />
+          </Wallpaper>
+        </Box>
+      )}
+    </Box>
+  );
+}
