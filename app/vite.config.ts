@@ -19,7 +19,7 @@ function devKeyMeta(key: string): Plugin {
     name: 'velmora-dev-key',
     apply: 'serve',
     transformIndexHtml: (html) =>
-      html.replace(/(<meta\s+name="velmora-publishable-key"\s+content=")[^"]*(")/, (_m, a: string, b: string) => `${a}${key.replace(/[^A-Za-z0-9_.\-]/g, '')}${b}`),
+      html.replace(/(<meta\s+name="velmora-publishable-key"\s+content=")[^"]*(")/, (_m, a: string, b: string) => `${a}${key.replace(/[^A-Za-z0-9_.-]/g, '')}${b}`),
   };
 }
 
