@@ -9,7 +9,6 @@ import {
   businessToday,
   createOwner,
   createUser,
-  noonOf,
   refusal,
   rpc,
   seedCheckin,
@@ -186,7 +185,7 @@ describe.each(engineKinds)('rules of the books on %s', (kind) => {
       await seedMembership(e, { memberId, planId, start: addDays(today, -10), end: addDays(today, 19) });
     });
 
-    const checkIn = (memberCode: string, eventId = randomUUID(), source = 'online') =>
+    const checkIn = (memberCode: string, eventId: string = randomUUID(), source = 'online') =>
       rpc<{ result: string; member: { id: string; full_name: string; member_code: string } | null }>(e, owner, 'checkin_member', {
         p_member_code: memberCode,
         p_client_event_id: eventId,
