@@ -120,4 +120,5 @@ describe('back stack', () => {
     expect(depth()).toBe(0);
     expect(backStackState().live).toBe(0);
   });
+
 });

@@ -67,7 +67,7 @@ function sync(): void {
       landed();
       browserDepth = depthOf(window.history.state);
       sync();
-    }, 1000);
+    }, 3000);
     window.history.go(wanted - browserDepth);
     return;
   }
@@ -79,6 +79,9 @@ function sync(): void {
 
 function onPopState(event: PopStateEvent): void {
   const depth = Math.max(depthOf(event.state), 0);
+  // Below the entry the page was loaded on (a reload left older entries behind): those are the
+  // user's way out and are never pushed back in front of them.
+  if (depth < base) base = depth;
   if (traversing) {
     // Our own removal landed (a user's back press in the same moment is folded into it).
     landed();
