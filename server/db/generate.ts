@@ -41,18 +41,23 @@ function rnd(seed: number, stream: number, key: string): string {
   return `(((hashint8extended((${key})::bigint, ${seed * 1024 + stream}) >> 11) & 4503599627370495)::float8 / 4503599627370496.0)`;
 }
 
-/** A deterministic uuid for the given parts. */
-function uid(seed: number, kind: string, key: string): string {
-  return `md5('${kind}:${seed}:' || (${key})::text)::uuid`;
+/** A deterministic uuid from the seed, a kind of row and a bigint SQL key (two seeded hashes, cheaper than md5). */
+function uid(seed: number, kind: number, key: string): string {
+  const h = (salt: number) => `lpad(to_hex(hashint8extended((${key})::bigint, ${seed * 1024 + 512 + kind * 2 + salt})), 16, '0')`;
+  return `(${h(0)} || ${h(1)})::uuid`;
 }
 
 /** Maps a raw instant into the part of today that has passed; earlier instants are unchanged. */
 const squeeze = (ts: string) =>
   `(case when (${ts}) >= c.today_start then c.today_start + ((${ts}) - c.today_start) * c.squeeze else (${ts}) end)`;
 
-/** An instant on business day `day` at a time between `fromHour` and `toHour` (IST), placed by `u`. */
+/**
+ * An instant on business day `day` at a time between `fromHour` and `toHour` (IST), placed by `u`.
+ * Plain hour arithmetic from an IST midnight: India keeps one offset all year, and
+ * this avoids a time zone lookup for each of millions of candidate visits.
+ */
 const dayTime = (day: string, fromHour: number, toHour: number, u: string) =>
-  `(((${day})::timestamp + (${fromHour} + (${u}) * ${toHour - fromHour}) * interval '1 hour') at time zone 'Asia/Kolkata')`;
+  `(timestamptz '2000-01-01 00:00:00+05:30' + ((((${day}) - date '2000-01-01') * 24)::float8 + ${fromHour} + (${u}) * ${toHour - fromHour}) * interval '1 hour')`;
 
 const sqlList = (xs: string[]) => `array[${xs.map((x) => `'${x.replace(/'/g, "''")}'`).join(',')}]`;
 
@@ -203,7 +208,7 @@ async function buildContext(tx: Queryable, today: string | undefined, years: num
 
 async function insertPlans(tx: Queryable, seed: number): Promise<void> {
   const values = PLANS.map(
-    (p) => `('${p.key}', ${uid(seed, 'plan', `'${p.key}'`)}, '${p.name}', ${p.days}, ${p.price}::bigint, ${p.active})`,
+    (p, i) => `('${p.key}', ${uid(seed, 1, String(i + 1))}, '${p.name}', ${p.days}, ${p.price}::bigint, ${p.active})`,
   ).join(',\n');
   await tx.exec(`
     create temp table g_plan on commit drop as
@@ -229,18 +234,24 @@ async function insertMembers(tx: Queryable, seed: number, n: number, R: Rand): P
     create temp table g_member on commit drop as
     select b.*,
            ${dayTime('b.join_day', 6, 21.5, R(16, 'b.i'))} as created_raw,
-           ${pickPlan(R(3, 'b.i'))} as pref_key,
+           case when b.due_soon then 'monthly' else ${pickPlan(R(3, 'b.i'))} end as pref_key,
            0.04 + 0.2 * ${R(5, 'b.i')} as churn,
            0.06 + 0.55 * power(${R(6, 'b.i')}, 1.6) as visit_rate,
            ${R(17, 'b.i')} as morning_pref,
            0.15 + 0.7 * ${R(7, 'b.i')} as cash_share
     from (
       select i,
-             ${uid(seed, 'member', 'i')} as id,
+             ${uid(seed, 2, 'i')} as id,
              -- members keep joining through the whole history, a little faster lately
-             c.start_day + least(floor(power(${R(1, 'i')}, 0.85) * (c.today - c.start_day + 1))::int, c.today - c.start_day) as join_day,
-             ${R(2, 'i')} >= 0.05 as buys,
-             ${R(4, 'i')} < 0.12 as promo_first,
+             -- One member in fifty joined on a monthly plan a month ago and has not
+             -- renewed yet, so even a small gym has memberships about to run out;
+             -- a few never bought one.
+             i % 50 = 7 as due_soon,
+             case when i % 50 = 7 then c.today - 29 + (i / 50) % 8
+                  else c.start_day + least(floor(power(${R(1, 'i')}, 0.85) * (c.today - c.start_day + 1))::int, c.today - c.start_day)
+             end as join_day,
+             not (${R(2, 'i')} < 0.04 or i % 40 = 3) as buys,
+             ${R(4, 'i')} < 0.12 and i % 50 <> 7 as promo_first,
              ${pick(first, FIRST_NAMES.length, R(11, 'i'))} as first_name,
              ${pick(last, LAST_NAMES.length, R(12, 'i'))} as last_name,
              '+91 ' || ${pick(prefixes, MOBILE_PREFIXES.length, R(13, 'i'))}
@@ -305,10 +316,10 @@ async function insertMemberships(tx: Queryable, seed: number, R: Rand): Promise<
                     else ch.end_day + 2 + floor(power(r.u_lead, 2) * 90)::int end as start_day
       ) nx
       join g_plan p on p.key = nx.plan_key
-      where r.renews and nx.sold_day <= c.today and ch.k < 1000
+      where r.renews and not m.due_soon and nx.sold_day <= c.today and ch.k < 1000
     )
     select row_number() over (order by ch.i, ch.k) as seq,
-           ch.*, ${uid(seed, 'membership', "ch.i::text || ':' || ch.k::text")} as id,
+           ch.*, ${uid(seed, 3, 'ch.i::bigint * 1000 + ch.k')} as id,
            m.id as member_id, p.id as plan_id, p.price, p.duration,
            case when ${k(36)} < 0.7 then 0
                 else least(p.price, (1 + floor(${k(37)} * (p.price * 0.2 / 10000)))::bigint * 10000) end as discount
@@ -384,7 +395,10 @@ async function insertPayments(tx: Queryable, seed: number, R: Rand, ownerId: str
         when g.pay_day >= c.today - 2 and g.u_pending < 0.5 then 'pending'
         when g.u_pending < 0.004 then 'pending'
         else 'verified' end
-      from g_ctx c;`);
+      from g_ctx c;
+    -- and the latest UPI transfers always wait for the owner to check the bank app
+    update g_pay set status = 'pending'
+      where key in (select key from g_pay where method = 'upi' order by received_raw desc, key limit 2);`);
 
   const created = ownerId ? `'${ownerId}'::uuid` : 'null::uuid';
   const reasonsCash = sqlList(REVERSAL_REASONS.cash);
@@ -392,7 +406,7 @@ async function insertPayments(tx: Queryable, seed: number, R: Rand, ownerId: str
   await tx.exec(`
     insert into public.payments (id, member_id, membership_id, entry_type, status, amount_paise, method, reference,
                                  received_at, verified_at, created_by)
-    select ${uid(seed, 'payment', 'g.key')}, g.member_id, g.membership_id, 'payment', g.status, g.amount, g.method,
+    select ${uid(seed, 4, 'g.key')}, g.member_id, g.membership_id, 'payment', g.status, g.amount, g.method,
            case when g.method = 'upi' then lpad(floor(g.u_ref * 1e12)::bigint::text, 12, '4')
                 when g.u_ref < 0.1 then 'Receipt ' || (1000 + floor(g.u_ref * 90000))::int::text end,
            ${squeeze('g.received_raw')},
@@ -413,7 +427,7 @@ async function insertPayments(tx: Queryable, seed: number, R: Rand, ownerId: str
 
     insert into public.payments (id, member_id, membership_id, entry_type, status, amount_paise, method, reference,
                                  received_at, verified_at, reversed_at, created_by)
-    select ${uid(seed, 'wrong', 'r.key')}, r.member_id, r.membership_id, 'payment', 'reversed', r.amount, r.method,
+    select ${uid(seed, 5, 'r.key')}, r.member_id, r.membership_id, 'payment', 'reversed', r.amount, r.method,
            case when r.method = 'upi' then lpad(floor(r.u_rev_time * 1e12)::bigint::text, 12, '5') end,
            ${squeeze('r.dup_raw')}, ${squeeze('r.dup_raw')}, ${squeeze('r.reversed_raw')}, ${created}
     from g_rev r cross join g_ctx c
@@ -421,10 +435,10 @@ async function insertPayments(tx: Queryable, seed: number, R: Rand, ownerId: str
 
     insert into public.payments (id, member_id, membership_id, entry_type, status, amount_paise, method, reason,
                                  reverses_id, received_at, created_by)
-    select ${uid(seed, 'reversal', 'r.key')}, r.member_id, r.membership_id, 'reversal', 'reversed', r.amount, r.method,
+    select ${uid(seed, 6, 'r.key')}, r.member_id, r.membership_id, 'reversal', 'reversed', r.amount, r.method,
            case when r.method = 'upi' then (${reasonsUpi})[1 + floor(r.u_reason * ${REVERSAL_REASONS.upi.length})::int]
                 else (${reasonsCash})[1 + floor(r.u_reason * ${REVERSAL_REASONS.cash.length})::int] end,
-           ${uid(seed, 'wrong', 'r.key')}, ${squeeze('r.reversed_raw')}, ${created}
+           ${uid(seed, 5, 'r.key')}, ${squeeze('r.reversed_raw')}, ${created}
     from g_rev r cross join g_ctx c
     order by r.reversed_raw, r.key;
     drop table g_rev;`);
@@ -434,11 +448,18 @@ async function insertCheckins(tx: Queryable, seed: number, R: Rand): Promise<voi
   // Visits only on days a membership was valid and after it was sold; at most a
   // morning and an evening visit a day, hours apart; Sundays are quieter.
   const d = (stream: number) => R(stream, 'v.key');
+  // Half a million visits: the per-row foreign key check on members costs more than
+  // the insert itself. Every visit is built from a member row of this transaction,
+  // so, where the account may, the check is skipped for this one statement (the
+  // ledger's inserts keep every check and trigger).
+  const su = await tx.query<{ su: boolean }>(`select rolsuper as su from pg_catalog.pg_roles where rolname = current_user`);
+  const bulk = su.rows[0]?.su === true;
+  if (bulk) await tx.query(`select set_config('session_replication_role', 'replica', true)`);
   await tx.exec(`
     insert into public.attendance (id, member_id, checked_in_at, source, client_event_id)
-    select ${uid(seed, 'visit', "x.key::text || ':' || x.slot::text")}, x.member_id, x.at,
+    select ${uid(seed, 7, 'x.key * 2 + x.slot')}, x.member_id, x.at,
            case when ${R(65, 'x.key * 2 + x.slot')} < 0.03 then 'offline_cached' else 'online' end,
-           ${uid(seed, 'event', "x.key::text || ':' || x.slot::text")}::text
+           ${uid(seed, 8, 'x.key * 2 + x.slot')}::text
     from (
       select v.key, s.slot, v.member_id, v.sold_raw,
              case when (s.slot = 1) = (${d(61)} < v.morning_pref)
@@ -454,8 +475,10 @@ async function insertCheckins(tx: Queryable, seed: number, R: Rand): Promise<voi
       ) v
       cross join lateral generate_series(1, case when ${d(60)} < v.rate * 0.04 then 2 else 1 end) s(slot)
       where ${d(60)} < v.rate
+      offset 0 -- computed once per visit, not once per use below
     ) x
     cross join g_ctx c
     where x.at > x.sold_raw and x.at <= c.now_ts
     order by x.at;`);
+  if (bulk) await tx.query(`select set_config('session_replication_role', 'origin', true)`);
 }
