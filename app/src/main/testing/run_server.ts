@@ -4,7 +4,12 @@
 import { startServer } from '../../../../server/app';
 
 const confirmEmail = process.argv.includes('--confirm-email');
-const server = await startServer({ port: 0, confirmEmail, serveConsole: false });
+const server = await startServer({
+  port: 0,
+  confirmEmail,
+  serveConsole: false,
+  log: (line) => process.stdout.write(`${JSON.stringify({ log: line })}\n`),
+});
 process.stdout.write(`${JSON.stringify({ url: server.url, apiUrl: server.apiUrl, publishableKey: server.publishableKey })}\n`);
 const stop = async () => {
   await server.close();

@@ -9,6 +9,10 @@ export interface TestServer {
   /** The project endpoint for supabase-js. */
   apiUrl: string;
   publishableKey: string;
+  /** Lines the server has logged so far. */
+  logs: string[];
+  /** Opens the address-confirmation link the server logged for `email`. */
+  confirmEmail(email: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -21,18 +25,26 @@ export async function startTestServer(options: { confirmEmail?: boolean } = {}):
     cwd: path.resolve(here, '../../../..'),
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  const logs: string[] = [];
   const info = await new Promise<{ apiUrl: string; publishableKey: string }>((resolve, reject) => {
     let buffered = '';
     const timer = setTimeout(() => reject(new Error('the test server did not start within 60 s')), 60_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       buffered += chunk.toString('utf8');
-      const nl = buffered.indexOf('\n');
-      if (nl < 0) return;
-      clearTimeout(timer);
-      try {
-        resolve(JSON.parse(buffered.slice(0, nl)));
-      } catch (e) {
-        reject(e);
+      for (let nl = buffered.indexOf('\n'); nl >= 0; nl = buffered.indexOf('\n')) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        let parsed: { log?: string; apiUrl?: string; publishableKey?: string };
+        try {
+          parsed = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        if (typeof parsed.log === 'string') logs.push(parsed.log);
+        else if (parsed.apiUrl && parsed.publishableKey) {
+          clearTimeout(timer);
+          resolve({ apiUrl: parsed.apiUrl, publishableKey: parsed.publishableKey });
+        }
       }
     });
     child.once('exit', (code) => {
@@ -42,6 +54,14 @@ export async function startTestServer(options: { confirmEmail?: boolean } = {}):
   });
   return {
     ...info,
+    logs,
+    async confirmEmail(email: string) {
+      const line = logs.find((l) => l.startsWith(`Confirm the sign-up of ${email}:`));
+      if (!line) throw new Error(`no confirmation link was logged for ${email}`);
+      const link = line.slice(line.indexOf('open ') + 5).trim();
+      const res = await fetch(link, { redirect: 'manual' });
+      await res.text();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
