@@ -1,0 +1,107 @@
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './app';
+import { consoleNeedsBuild, injectPublishableKey } from './console';
+
+const INDEX = `<!doctype html><html><head><meta name="velmora-publishable-key" content=""><title>Velmora</title></head><body><div id="root"></div></body></html>`;
+
+/** A raw GET, so paths with ../ reach the server exactly as written. */
+function rawGet(url: string, pathname: string): Promise<{ status: number; body: string }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, path: pathname, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode!, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('serving the built console', () => {
+  let dir: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'velmora-console-'));
+    const dist = path.join(dir, 'app', 'dist');
+    await mkdir(path.join(dist, 'assets'), { recursive: true });
+    await writeFile(path.join(dist, 'index.html'), INDEX);
+    await writeFile(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    await writeFile(path.join(dist, 'assets', 'roboto-latin-400.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32]));
+    await writeFile(path.join(dist, 'manifest.webmanifest'), '{"name":"Velmora"}');
+    await writeFile(path.join(dist, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    await writeFile(path.join(dir, 'app', 'secret.txt'), 'outside dist');
+    server = await startServer({ port: 0, serveConsole: true, consoleDir: dist, publishableKey: 'sb_publishable_"<key>&' });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('serves index.html with the key written in, escaped, and never cached', async () => {
+    for (const p of ['/', '/index.html', '/members', '/members/42/profile']) {
+      const res = await fetch(server.url + p);
+      expect(res.status, p).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      const html = await res.text();
+      expect(html).toContain('<meta name="velmora-publishable-key" content="sb_publishable_&quot;&lt;key&gt;&amp;">');
+    }
+  });
+
+  it('gives hashed assets a long immutable cache and the right content types', async () => {
+    const cases: [string, string, string][] = [
+      ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+      ['/assets/roboto-latin-400.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
+      ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+      ['/icon.svg', 'image/svg+xml', 'no-cache'],
+    ];
+    for (const [p, type, cache] of cases) {
+      const res = await fetch(server.url + p);
+      expect(res.status, p).toBe(200);
+      expect(res.headers.get('content-type'), p).toBe(type);
+      expect(res.headers.get('cache-control'), p).toBe(cache);
+    }
+  });
+
+  it('answers 404 for missing files, the API prefixes and anything outside the build', async () => {
+    for (const p of ['/assets/missing-123.js', '/nothing.png', '/auth/v2/user', '/rest/other', '/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
+      const res = await rawGet(server.url, p);
+      expect(res.body, p).not.toContain('outside dist');
+      expect(res.status, p).not.toBe(200);
+    }
+  });
+});
+
+describe('deciding to rebuild the console', () => {
+  it('rebuilds when the build is missing or any source is newer than it', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'velmora-build-'));
+    try {
+      await mkdir(path.join(dir, 'src', 'screens'), { recursive: true });
+      await writeFile(path.join(dir, 'src', 'screens', 'a.tsx'), 'x');
+      expect(await consoleNeedsBuild(dir)).toBe(true);
+      await mkdir(path.join(dir, 'dist'));
+      await writeFile(path.join(dir, 'dist', 'index.html'), INDEX);
+      const old = new Date(Date.now() - 60_000);
+      await utimes(path.join(dir, 'src', 'screens', 'a.tsx'), old, old);
+      expect(await consoleNeedsBuild(dir)).toBe(false);
+      // Files inside dist itself never count as sources.
+      await writeFile(path.join(dir, 'dist', 'later.js'), 'y');
+      expect(await consoleNeedsBuild(dir)).toBe(false);
+      await utimes(path.join(dir, 'src', 'screens', 'a.tsx'), new Date(), new Date(Date.now() + 5_000));
+      expect(await consoleNeedsBuild(dir)).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes the key into the meta tag only', () => {
+    expect(injectPublishableKey('<head><meta name="velmora-publishable-key" content=""></head>', 'k1')).toBe(
+      '<head><meta name="velmora-publishable-key" content="k1"></head>',
+    );
+  });
+});
