@@ -20,7 +20,7 @@ interface Proc {
 }
 
 function launch(dataDir: string): Proc {
-  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SKIP_CONSOLE_BUILD: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_DATA: dataDir, VELMORA_SKIP_CONSOLE_BUILD: '1' };
   delete env.DATABASE_URL;
   delete env.VELMORA_PUBLISHABLE_KEY;
   delete env.VELMORA_JWT_SECRET;
