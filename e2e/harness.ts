@@ -267,9 +267,18 @@ export async function startVelmoraServer(options: StartOptions = {}): Promise<Ru
 // ---------------------------------------------------------------------------
 // The backend as a test talks to it directly
 
+// Node 20 has no WebSocket and the journeys never use realtime; the client only
+// needs a transport to exist.
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not used by the journeys');
+  }
+}
+
 export function apiClient(server: RunningServer): SupabaseClient {
   return createClient(server.url, server.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: NoWebSocket as never },
   });
 }
 
