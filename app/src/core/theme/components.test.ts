@@ -225,6 +225,29 @@ describe('GlassInput', () => {
     expect(ok).toBe(true);
   });
 
+  test('Enter in a single-line field submits the form once; in a multi-line field it does not', () => {
+    const onSubmit = vi.fn();
+    function Login() {
+      const key = useFormKey();
+      const email = useTextController('');
+      const password = useTextController('');
+      const notes = useTextController('');
+      return h(
+        GlassForm,
+        { formKey: key, onSubmit },
+        h(GlassInput, { label: 'Email', controller: email, keyboardType: 'email' }),
+        h(GlassInput, { label: 'Password', controller: password, obscure: true }),
+        h(GlassInput, { label: 'Notes', controller: notes, maxLines: 3 }),
+      );
+    }
+    show(h(Login));
+    fireEvent.keyDown(screen.getByLabelText('Password'), { key: 'Enter' });
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    fireEvent.keyDown(screen.getByLabelText('Notes'), { key: 'Enter' });
+    fireEvent.keyDown(screen.getByLabelText('Email'), { key: 'a' });
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
   test('the field starts with the controller text, edits reach the controller and onChanged', () => {
     const controller = new TextController('start');
     const onChanged = vi.fn();

@@ -1,4 +1,14 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FormEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 
 /** Holds a field's text outside React state, so a screen can read or set it at any time. */
 export class TextController {
@@ -73,7 +83,7 @@ export function useFormKey(): FormKey {
 export interface GlassFormProps {
   formKey: FormKey;
   children?: ReactNode;
-  /** Called when the browser submits the form (Enter in a lone field); the form never navigates. */
+  /** Called on Enter in any single-line field (the keyboard's Go key); the form never navigates. */
   onSubmit?: () => void;
 }
 
@@ -84,9 +94,16 @@ export function GlassForm({ formKey, children, onSubmit }: GlassFormProps) {
     e.preventDefault();
     onSubmit?.();
   };
+  // Browsers submit implicitly only in some field layouts; Enter in a single-line field always does here.
+  const keyDown = (e: KeyboardEvent<HTMLFormElement>) => {
+    if (!onSubmit || e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    if (!(e.target instanceof HTMLInputElement)) return;
+    e.preventDefault();
+    onSubmit();
+  };
   return (
     <FormContext.Provider value={registry}>
-      <form noValidate onSubmit={submit} style={{ display: 'contents' }}>
+      <form noValidate onSubmit={submit} onKeyDown={keyDown} style={{ display: 'contents' }}>
         {children}
       </form>
     </FormContext.Provider>
