@@ -140,6 +140,13 @@ describe('GlassCard', () => {
     expect(getComputedStyle(card).padding).toBe('16px');
     expect(getComputedStyle(card).backgroundColor).toBe('rgba(240, 236, 244, 0.102)');
   });
+
+  test('color takes a CSS colour or an ARGB number', () => {
+    const { container } = show(h('div', null, h(GlassCard, { padding: 11, color: 0x1fb9a3c8 }, 'a'), h(GlassCard, { padding: 11, color: 'rgb(1, 2, 3)' }, 'b')));
+    const [a, b] = [...container.firstElementChild!.children] as HTMLElement[];
+    expect(getComputedStyle(a).backgroundColor).toMatch(/^rgba\(185, 163, 200, 0\.12/);
+    expect(getComputedStyle(b).backgroundColor).toBe('rgb(1, 2, 3)');
+  });
 });
 
 describe('SectionTitle and MetricCard', () => {

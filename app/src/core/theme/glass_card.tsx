@@ -2,14 +2,14 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { glassBorder, glassFill } from './palette';
+import { argb, glassBorder, glassFill } from './palette';
 import { insetsCss, type Insets } from './types';
 
 export interface GlassCardProps {
   children?: ReactNode;
   padding: Insets;
-  /** Fill colour (CSS); Glass fill when absent. */
-  color?: string;
+  /** Fill colour: a CSS colour or a 0xAARRGGBB number; Glass fill when absent. */
+  color?: string | number;
   /** Makes the card tappable, with a ripple clipped to its corners. */
   onTap?: () => void;
   /** Outer layout only (margins, flex sizing); the look is the card's own. */
@@ -22,7 +22,7 @@ export function GlassCard({ children, padding, color, onTap, sx }: GlassCardProp
     boxSizing: 'border-box',
     borderRadius: '18px',
     border: `1px solid ${glassBorder}`,
-    backgroundColor: color ?? glassFill,
+    backgroundColor: color === undefined ? glassFill : typeof color === 'number' ? argb(color) : color,
     padding: insetsCss(padding),
     minWidth: 0,
   } as const;
