@@ -50,6 +50,8 @@ describe('promptText', () => {
     expect(screen.getByText('Reverse payment')).toBeTruthy();
     expect(field().placeholder).toBe('Reason (mandatory)');
     expect(document.activeElement).toBe(field());
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Cancel' })).color).toBe('rgb(183, 176, 190)');
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Confirm' })).color).toBe('rgb(183, 162, 197)');
 
     fireEvent.change(field(), { target: { value: '  \n  ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
