@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { startServer } from './app';
+import { DEMO_OWNER_EMAIL, ensureDemoGym } from './demo';
+import { localClient } from './http/testclient';
+
+describe('the demo gym', () => {
+  it('is made once with an owner whose printed password signs in, and is reused afterwards', async () => {
+    const server = await startServer({ port: 0 });
+    try {
+      const lines: string[] = [];
+      const password = await ensureDemoGym(server.engine, (l) => lines.push(l), 40);
+      expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
+      expect(lines.join('\n')).not.toContain(password!);
+      const members = await server.engine.query<{ n: number }>(`select count(*)::int as n from public.members`);
+      expect(members.rows[0].n).toBe(40);
+
+      const client = localClient(server);
+      expect((await client.auth.signInWithPassword({ email: DEMO_OWNER_EMAIL, password: password! })).error).toBeNull();
+      const ready = await client.rpc('owner_ready');
+      expect(ready.data).toMatchObject({ has_owner: true, is_owner: true });
+
+      expect(await ensureDemoGym(server.engine, () => {}, 40)).toBeUndefined();
+      const again = await server.engine.query<{ n: number }>(`select count(*)::int as n from public.members`);
+      expect(again.rows[0].n).toBe(40);
+      expect((await localClient(server).auth.signInWithPassword({ email: DEMO_OWNER_EMAIL, password: password! })).error).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+});
