@@ -204,7 +204,15 @@ export function HomeShell(): ReactElement {
   }, [_openMember]);
 
   // Leaving the console (sign-out) takes the profile's history entry with it.
-  useEffect(() => () => closeEntry.current?.(), []);
+  useEffect(
+    () => () => {
+      const remove = closeEntry.current;
+      closeEntry.current = null;
+      openId.current = null;
+      remove?.();
+    },
+    [],
+  );
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
