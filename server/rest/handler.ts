@@ -188,18 +188,26 @@ export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: S
       const key = readShapeKey(rel, query, `r${prefs.count ? 'c' : ''}${media.stripNulls ? 's' : ''}`);
       return { rel, sql: cachedSql(c, key, () => buildRead(c, rel, query, { count: prefs.count, stripNulls: media.stripNulls })) };
     });
-    const row = await inTransaction(caller, method, `/${rel.name}`, true, prefs.rollback, async (tx) => {
-      const r = await tx.query<{ n: number; body: string; total?: number }>(sql, readParams(query));
-      return r.rows[0];
-    });
-    const n = Number(row.n);
-    const total = row.total === undefined ? null : Number(row.total);
-    const headers: Record<string, string> = { ...JSON_HEADERS, 'Content-Range': contentRange(query.offset ?? 0, n, total) };
-    if (prefs.count) headers['Preference-Applied'] = 'count=exact';
-    if (media.object && n !== 1) throw singularError(n);
-    const body = media.object ? row.body.slice(1, -1) : row.body;
-    const status = total !== null && n < total ? 206 : 200;
-    send(res, status, method === 'HEAD' ? null : body, headers);
+    // A read-only transaction has nothing to commit: the answer goes out as soon as
+    // the rows are in, and the commit's round trip overlaps the client reading them.
+    let answered = false;
+    try {
+      await inTransaction(caller, method, `/${rel.name}`, true, prefs.rollback, async (tx) => {
+        const r = await tx.query<{ n: number; body: string; total?: number }>(sql, readParams(query));
+        const row = r.rows[0];
+        const n = Number(row.n);
+        const total = row.total === undefined ? null : Number(row.total);
+        const headers: Record<string, string> = { ...JSON_HEADERS, 'Content-Range': contentRange(query.offset ?? 0, n, total) };
+        if (prefs.count) headers['Preference-Applied'] = 'count=exact';
+        if (media.object && n !== 1) throw singularError(n);
+        const body = media.object ? row.body.slice(1, -1) : row.body;
+        const status = total !== null && n < total ? 206 : 200;
+        send(res, status, method === 'HEAD' ? null : body, headers);
+        answered = true;
+      });
+    } catch (error) {
+      if (!answered) throw error;
+    }
   }
 
   async function update(req: IncomingMessage, res: ServerResponse, name: string, params: URLSearchParams, media: Media, prefs: Prefs, caller: Caller) {
