@@ -15,7 +15,7 @@ import { answerPreflight, applyCors, sendJson } from './http/util';
 import { lockDataFolder, type DataFolderLock } from './lock';
 import { loadSecrets } from './settings';
 import { createConsoleHandler, DEFAULT_DIST_DIR } from './console';
-import { loadRestHandler } from './rest-entry';
+import { createRestHandler } from './rest/handler';
 
 export interface ServerOptions {
   /** 0 picks a free port; default from PORT or 8787. */
@@ -93,7 +93,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       siteUrl: () => siteUrl,
       log,
     });
-    const handleRest = await loadRestHandler({ engine: db, jwtSecret, publishableKey });
+    const handleRest = createRestHandler({ engine: db, jwtSecret, publishableKey });
     const handleConsole = options.serveConsole ? createConsoleHandler(options.consoleDir ?? DEFAULT_DIST_DIR, publishableKey) : undefined;
     const expectedKey = Buffer.from(publishableKey);
 
