@@ -121,13 +121,36 @@ describe('npm start', () => {
         acknowledged.push(token);
       }
     };
-    const workers = sessions.map(worker);
-    for (let i = 0; i < 600 && acknowledged.length < 200; i++) await new Promise((r) => setTimeout(r, 20));
+    // And the owner registering members through the data API, each call its own transaction.
+    const owner = localClient(server);
+    const signedUp = await owner.auth.signUp({ email: 'crash.owner@velmora.test', password: 'long enough' });
+    expect(signedUp.error).toBeNull();
+    const registered = await owner.rpc('register_owner', { p_gym_name: 'Crash Gym' });
+    expect(registered.error).toBeNull();
+    const members: string[] = [];
+    const memberWorker = async (w: number) => {
+      for (let i = 0; i < 2000 && !stop; i++) {
+        const { data: row, error } = await owner
+          .rpc('create_member', { p_full_name: `Member ${w}-${i}`, p_phone: '9800000000', p_email: null, p_notes: null })
+          .then(
+            (r) => r,
+            (e: Error) => ({ data: null, error: e }),
+          );
+        if (error || !row) {
+          if (!stop) throw new Error(`create_member failed before the crash: ${error?.message}`);
+          return;
+        }
+        members.push((row as { id: string }).id);
+      }
+    };
+    const workers = [...sessions.map(worker), ...[0, 1, 2, 3].map(memberWorker)];
+    for (let i = 0; i < 600 && (acknowledged.length < 200 || members.length < 50); i++) await new Promise((r) => setTimeout(r, 20));
     stop = true;
     proc.child.kill('SIGKILL');
     await proc.exited;
     await Promise.allSettled(workers);
     expect(acknowledged.length).toBeGreaterThanOrEqual(200);
+    expect(members.length).toBeGreaterThanOrEqual(50);
 
     // The restart takes over the dead process's lock and opens the folder.
     const restarted = launch(data);
@@ -141,6 +164,8 @@ describe('npm start', () => {
       const present = new Set(rows.map((r) => r.token));
       const sha = (t: string) => createHash('sha256').update(t).digest('hex');
       expect(acknowledged.filter((t) => !present.has(sha(t)))).toEqual([]);
+      const stored = new Set((await engine.query<{ id: string }>(`select id from public.members`)).rows.map((r) => r.id));
+      expect(members.filter((id) => !stored.has(id))).toEqual([]);
     } finally {
       await engine.close();
     }
