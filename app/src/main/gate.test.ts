@@ -125,6 +125,28 @@ describe('AuthGate', () => {
     expect(spinner.seen()).toBe(false);
   });
 
+  it('applies only the latest of overlapping owner checks', async () => {
+    const h = await consoleAs(OWNER, (hh) => {
+      hh.ownerAnswer = async () => json({ has_owner: true, is_owner: false, gym_name: 'First Gym' });
+    });
+    await notice();
+    const late = deferred<void>();
+    h.ownerAnswer = async () => {
+      await late.promise;
+      return json({ has_owner: true, is_owner: true, gym_name: 'Stale Gym' });
+    };
+    fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
+    await waitFor(() => expect(h.ownerChecksSent()).toBe(2));
+    h.ownerAnswer = async () => json({ has_owner: true, is_owner: false, gym_name: 'Latest Gym' });
+    fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
+    await waitFor(() => expect(screen.getByTestId('not-owner-message').textContent).toContain('not the owner of Latest Gym.'));
+    late.resolve();
+    await waitFor(() => expect(h.ownerChecksAnswered()).toBe(3));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getByTestId('not-owner-message').textContent).toContain('not the owner of Latest Gym.');
+    expect(screen.queryByRole('tablist', { name: 'Console sections' })).toBeNull();
+  });
+
   it('keeps the console, its tab and an open dialog through a token refresh', async () => {
     const h = await consoleAs(OWNER);
     await consoleShown();
@@ -153,6 +175,19 @@ describe('AuthGate', () => {
     h.ownerAnswer = async () => json({ has_owner: true, is_owner: false, gym_name: 'Test Gym' });
     await h.client.auth.refreshSession();
     await notice();
+  });
+
+  it('keeps the console when the re-check after a refresh fails, since that is no answer', async () => {
+    const h = await consoleAs(OWNER);
+    await consoleShown();
+    const shell = screen.getByTestId('home-shell');
+    const before = h.ownerChecksAnswered();
+    h.ownerAnswer = () => Promise.reject(new TypeError('fetch failed'));
+    await h.client.auth.refreshSession();
+    await waitFor(() => expect(h.ownerChecksAnswered()).toBe(before + 1));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(shell.isConnected).toBe(true);
+    expect(screen.queryByText('Not the owner account')).toBeNull();
   });
 
   it('keeps the console when the same user is announced signed in again', async () => {
