@@ -90,6 +90,7 @@ describe('data folder, secrets and shutdown', () => {
       expect(first.publishableKey).toMatch(/^sb_publishable_[A-Za-z0-9]{31}$/);
       expect(first.publishableKey).toHaveLength(46);
       expect((await stat(path.join(data, JWT_SECRET_FILE))).mode & 0o777).toBe(0o600);
+      expect((await stat(data)).mode & 0o777).toBe(0o700);
       expect((await readFile(path.join(data, PUBLISHABLE_KEY_FILE), 'utf8')).trim()).toBe(first.publishableKey);
       expect((await readFile(path.join(data, LOCK_FILE), 'utf8')).trim()).toBe(String(process.pid));
       await expect(startServer({ port: 0, dataDir: data })).rejects.toBeInstanceOf(DataFolderLockedError);

@@ -71,7 +71,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const ownsEngine = !engine;
   try {
     if (!engine && options.dataDir && !options.databaseUrl) {
-      await mkdir(options.dataDir, { recursive: true });
+      await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
       lock = lockDataFolder(options.dataDir);
     }
     const { publishableKey, jwtSecret } = await loadSecrets(options.dataDir, options);

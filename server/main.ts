@@ -60,7 +60,8 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
     }
     throw error;
   }
-  await mkdir(settings.dataDir, { recursive: true });
+  // The folder holds the database and the signing secret: its owner only, like a PostgreSQL data directory.
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
 
   if (existsSync(path.join(APP_DIR, 'vite.config.ts')) && process.env.VELMORA_SKIP_CONSOLE_BUILD !== '1') {
     try {

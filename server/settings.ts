@@ -48,7 +48,7 @@ export async function loadSecrets(
   dataDir: string | undefined,
   given: { publishableKey?: string; jwtSecret?: string },
 ): Promise<{ publishableKey: string; jwtSecret: string }> {
-  if (dataDir) await mkdir(dataDir, { recursive: true });
+  if (dataDir) await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const publishableKey =
     given.publishableKey ||
     (dataDir ? await readOrCreate(path.join(dataDir, PUBLISHABLE_KEY_FILE), generatePublishableKey, 0o644) : generatePublishableKey());

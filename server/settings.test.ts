@@ -1,0 +1,48 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SettingsError, generateJwtSecret, generatePublishableKey, settingsFromEnv } from './settings';
+
+describe('settings from the environment', () => {
+  it('defaults every setting', () => {
+    expect(settingsFromEnv({})).toEqual({
+      port: 8787,
+      host: '127.0.0.1',
+      dataDir: path.resolve('./data'),
+      databaseUrl: undefined,
+      publishableKey: undefined,
+      jwtSecret: undefined,
+      confirmEmail: false,
+    });
+  });
+
+  it('reads the given values', () => {
+    const s = settingsFromEnv({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      VELMORA_DATA: '/tmp/gym',
+      DATABASE_URL: 'postgresql://x@127.0.0.1/db',
+      VELMORA_PUBLISHABLE_KEY: 'sb_publishable_abc',
+      VELMORA_JWT_SECRET: 'x'.repeat(32),
+      VELMORA_CONFIRM_EMAIL: '1',
+    });
+    expect(s).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: '/tmp/gym', confirmEmail: true, jwtSecret: 'x'.repeat(32) });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ VELMORA_JWT_SECRET: 'short' }, /at least 32/],
+    [{ VELMORA_PUBLISHABLE_KEY: 'has space' }, /visible ASCII/],
+  ])('refuses %o', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+
+  it('makes keys of the platform form and secrets that differ each time', () => {
+    const keys = new Set(Array.from({ length: 20 }, generatePublishableKey));
+    expect(keys.size).toBe(20);
+    for (const k of keys) expect(k).toMatch(/^sb_publishable_[A-Za-z0-9]{31}$/);
+    expect(generateJwtSecret()).not.toBe(generateJwtSecret());
+    expect(generateJwtSecret().length).toBeGreaterThanOrEqual(64);
+  });
+});
