@@ -140,7 +140,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         log(`Request ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(error as Error)?.stack ?? String(error)}`);
         if (!res.headersSent) {
           try {
-            sendJson(res, 500, { code: 'unexpected_failure', message: 'Internal server error' });
+            sendJson(
+              res,
+              500,
+              { code: 'unexpected_failure', message: 'Internal server error' },
+              (req.url ?? '').startsWith('/auth/v1') ? { 'X-Supabase-Api-Version': '2024-01-01' } : {},
+            );
           } catch {
             res.destroy();
           }

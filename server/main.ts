@@ -63,6 +63,7 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
   // The folder holds the database and the signing secret: its owner only, like a PostgreSQL data directory.
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
 
+  // VELMORA_SKIP_CONSOLE_BUILD=1 serves whatever build is there (the start-up tests use it to stay fast).
   if (existsSync(path.join(APP_DIR, 'vite.config.ts')) && process.env.VELMORA_SKIP_CONSOLE_BUILD !== '1') {
     try {
       await ensureConsoleBuilt(APP_DIR, log);
