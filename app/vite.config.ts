@@ -28,6 +28,12 @@ export default defineConfig(({ command, mode }) => {
   const local = process.env.VELMORA_LOCAL_BUILD === '1';
   if (!local) {
     const missing = REQUIRED.filter((name) => !(env[name] ?? '').trim());
+    if (command === 'serve' && missing.length > 0) {
+      console.warn(
+        `${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} not set: the console cannot reach a backend. ` +
+          'Set them, or run VELMORA_LOCAL_BUILD=1 VELMORA_DEV_PUBLISHABLE_KEY=<key> npm run dev:app against a running local server.',
+      );
+    }
     if (command === 'build' && missing.length > 0) {
       throw new Error(
         `Cannot build the console: ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} not set. ` +
