@@ -4,6 +4,7 @@
 // `npm start` does, on a fresh data folder, and drives the machine's Chromium.
 //
 //   npm run bench:web            (RUNS=5 by default)
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page, Response } from 'playwright-core';
 import {
@@ -127,47 +128,105 @@ async function ownerFirstVisit(browser: Browser, server: RunningServer): Promise
   }
 }
 
+/**
+ * `npm start` sends the console's files uncompressed. A static host (where a hosted
+ * deployment puts app/dist) sends them gzip-compressed; this loopback proxy in
+ * front of the server does the same, so both figures can be shown side by side.
+ */
+async function startGzipProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const compressible = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg\+xml)/;
+  const cache = new Map<string, Buffer>();
+  const proxy: Server = createServer((req, res) => {
+    const upstream = httpRequest(
+      `${target}${req.url ?? '/'}`,
+      { method: req.method, headers: { ...req.headers, host: new URL(target).host, 'accept-encoding': 'identity' } },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const headers = { ...answer.headers };
+          const type = String(headers['content-type'] ?? '');
+          const wantsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+          if (wantsGzip && compressible.test(type) && body.length > 0) {
+            // Hashed assets never change, so they are compressed once, as a host
+            // that pre-compresses its files would.
+            const key = req.url?.startsWith('/assets/') ? req.url : undefined;
+            const zipped = (key && cache.get(key)) || gzipSync(body, { level: 9 });
+            if (key) cache.set(key, zipped);
+            headers['content-encoding'] = 'gzip';
+            headers['content-length'] = String(zipped.length);
+            headers.vary = 'Accept-Encoding';
+            res.writeHead(answer.statusCode ?? 502, headers);
+            res.end(zipped);
+          } else {
+            res.writeHead(answer.statusCode ?? 502, headers);
+            res.end(body);
+          }
+        });
+      },
+    );
+    upstream.on('error', () => {
+      res.writeHead(502);
+      res.end();
+    });
+    req.pipe(upstream);
+  });
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+  const address = proxy.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((r) => proxy.close(() => r())),
+  };
+}
+
+// Runs in the page before its own scripts. Kept as plain text: functions handed to
+// addInitScript would be compiled by tsx with name helpers that the page lacks.
+const MEASURE_SCRIPT = `
+  window.__bench = {};
+  new PerformanceObserver(function (list) {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') window.__bench.fcp = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
+  // The first frame in which a "Sign in" button is laid out with a size.
+  requestAnimationFrame(function check() {
+    const shown = Array.from(document.querySelectorAll('button')).some(function (b) {
+      if ((b.textContent || '').trim() !== 'Sign in') return false;
+      const box = b.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(b).visibility !== 'hidden';
+    });
+    if (shown) window.__bench.signIn = performance.now();
+    else requestAnimationFrame(check);
+  });
+`;
+
 interface Timing {
   fcp: number;
   signIn: number;
 }
 
-async function throttledLoad(browser: Browser, server: RunningServer): Promise<Timing> {
+async function throttledLoad(browser: Browser, origin: string): Promise<Timing> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const w = window as unknown as { __bench: { fcp?: number; signIn?: number } };
-      w.__bench = {};
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') w.__bench.fcp = entry.startTime;
-      }).observe({ type: 'paint', buffered: true });
-      // The time the frame showing a visible "Sign in" button is painted.
-      const check = () => {
-        if (w.__bench.signIn !== undefined) return;
-        const shown = Array.from(document.querySelectorAll('button')).some((b) => {
-          const box = b.getBoundingClientRect();
-          return b.textContent?.trim() === 'Sign in' && box.width > 0 && box.height > 0 && getComputedStyle(b).visibility !== 'hidden';
-        });
-        if (shown) requestAnimationFrame(() => (w.__bench.signIn ??= performance.now()));
-      };
-      new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-    });
+    await page.addInitScript({ content: MEASURE_SCRIPT });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(`${server.url}/`, { waitUntil: 'commit', timeout: 60_000 });
-    const handle = await page.waitForFunction(
-      () => {
-        const b = (window as unknown as { __bench?: { fcp?: number; signIn?: number } }).__bench;
-        return b && b.fcp !== undefined && b.signIn !== undefined ? { fcp: b.fcp, signIn: b.signIn } : null;
-      },
-      undefined,
-      { timeout: 60_000, polling: 100 },
-    );
-    return (await handle.jsonValue()) as Timing;
+    await page.goto(`${origin}/`, { waitUntil: 'commit', timeout: 60_000 });
+    const read = () =>
+      page.evaluate(() => (window as unknown as { __bench?: { fcp?: number; signIn?: number } }).__bench ?? {});
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const seen = await read();
+      if (seen.fcp !== undefined && seen.signIn !== undefined) return { fcp: seen.fcp, signIn: seen.signIn };
+      if (Date.now() > deadline) throw new Error(`the throttled load did not finish within 60 s: ${JSON.stringify(seen)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
   } finally {
     await context.close();
   }
@@ -194,22 +253,34 @@ async function main(): Promise<void> {
       `\nLoad of / at a phone's speed: ${CPU_SLOWDOWN}x CPU slow-down, ${NETWORK.latency} ms latency, ` +
         `${((NETWORK.downloadThroughput * 8) / 1e6).toFixed(1)} Mbit/s down, ${((NETWORK.uploadThroughput * 8) / 1e3).toFixed(0)} kbit/s up, cache disabled`,
     );
-    const timings: Timing[] = [];
-    for (let run = 1; run <= RUNS; run += 1) {
-      const timing = await throttledLoad(browser, server);
-      timings.push(timing);
-      console.log(`  run ${run}: first contentful paint ${secs(timing.fcp)}, "Sign in" visible ${secs(timing.signIn)}`);
+    const measure = async (label: string, origin: string) => {
+      console.log(`  ${label}:`);
+      const timings: Timing[] = [];
+      for (let run = 1; run <= RUNS; run += 1) {
+        const timing = await throttledLoad(browser!, origin);
+        timings.push(timing);
+        console.log(`    run ${run}: first contentful paint ${secs(timing.fcp)}, "Sign in" visible ${secs(timing.signIn)}`);
+      }
+      return { fcp: median(timings.map((t) => t.fcp)), signIn: median(timings.map((t) => t.signIn)) };
+    };
+    const direct = await measure('served by npm start as it is (no compression)', server.url);
+    const proxy = await startGzipProxy(server.url);
+    let zipped: { fcp: number; signIn: number };
+    try {
+      zipped = await measure('served gzip-compressed, as a static host serves app/dist', proxy.url);
+    } finally {
+      await proxy.close();
     }
-    const fcp = median(timings.map((t) => t.fcp));
-    const signIn = median(timings.map((t) => t.signIn));
 
     const rows: [string, string, string, string][] = [
       ['First visit of /: JavaScript, gzip -9', kb(first.js), `<= ${kb(JS_TARGET_BYTES)}`, first.js <= JS_TARGET_BYTES ? 'PASS' : 'MISS'],
       ['First visit of /: CSS, gzip -9', kb(first.css), '-', ''],
       ["Owner's first visit to the console: JavaScript, gzip -9", kb(owner.js), `<= ${kb(JS_TARGET_BYTES)}`, owner.js <= JS_TARGET_BYTES ? 'PASS' : 'MISS'],
       ["Owner's first visit to the console: CSS, gzip -9", kb(owner.css), '-', ''],
-      [`First contentful paint, median of ${RUNS}`, secs(fcp), `<= ${secs(FCP_TARGET_MS)}`, fcp <= FCP_TARGET_MS ? 'PASS' : 'MISS'],
-      [`"Sign in" button visible, median of ${RUNS}`, secs(signIn), '-', ''],
+      [`FCP, npm start as is, median of ${RUNS}`, secs(direct.fcp), `<= ${secs(FCP_TARGET_MS)}`, direct.fcp <= FCP_TARGET_MS ? 'PASS' : 'MISS'],
+      [`"Sign in" visible, npm start as is, median of ${RUNS}`, secs(direct.signIn), '-', ''],
+      [`FCP, gzip-compressed, median of ${RUNS}`, secs(zipped.fcp), `<= ${secs(FCP_TARGET_MS)}`, zipped.fcp <= FCP_TARGET_MS ? 'PASS' : 'MISS'],
+      [`"Sign in" visible, gzip-compressed, median of ${RUNS}`, secs(zipped.signIn), '-', ''],
     ];
     console.log('');
     console.log(`${'Measure'.padEnd(58)} ${'Figure'.padStart(10)} ${'Target'.padStart(12)}  Result`);
