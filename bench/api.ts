@@ -4,6 +4,8 @@
 //   BENCH_ENGINES=postgres npm run bench:api
 //   BENCH_POOL=10 (connections on PostgreSQL, default 10 as `npm start` opens)
 //   BENCH_SCALE=1 (multiplies the request counts)
+//   BENCH_ONLY=<text> (only the scenarios whose name contains it)
+//   BENCH_PROF=<dir> (write a CPU profile of the server process there)
 //
 // The server runs in a child process of its own (`--serve`), so the load
 // generator does not take its CPU. Each scenario makes a fixed number of
@@ -67,7 +69,8 @@ async function serve(kind: EngineKind, url: string | undefined, today: string): 
 
 function startChild(kind: EngineKind, url: string | undefined, today: string): Promise<{ child: ChildProcess; info: { url: string; publishableKey: string; jwtSecret: string } }> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', kind, url ?? '-', today], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', self, '--serve', kind, url ?? '-', today], { stdio: ['pipe', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let buf = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -250,7 +253,7 @@ async function benchEngine(kind: EngineKind): Promise<string[]> {
   const lines: string[] = [];
   const checkinResults = new Map<string, number>();
   try {
-    for (const sc of scenarios) {
+    for (const sc of scenarios.filter((x) => !process.env.BENCH_ONLY || x.name.includes(process.env.BENCH_ONLY))) {
       for (const clients of CONCURRENCY) {
         const count = sc.counts[clients];
         const client = httpClient(info.url, headers, clients);
