@@ -3,15 +3,19 @@ import { apiClient, newEmail } from './harness';
 import { journeySuite } from './suite';
 import { button, expectConsole, expectSelectedTab, fillSetup, hidden, openSignInScreen, text } from './ui';
 
+// Plain text, so that no compiler helper finds its way into the page.
+const WATCH_FOR_NOTICE = `
+  window.__notice = { watching: false, seen: false };
+  new MutationObserver(function () {
+    if (document.body && document.body.innerText.includes('Not the owner account')) window.__notice.seen = true;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+  window.__notice.watching = true;
+`;
+
 journeySuite('first-time setup', ({ server, journey }) => {
   journey("first-time setup opens the console on Home with today's date in the header", async ({ page }) => {
     // Remember whether the not-owner notice is ever put on screen, however briefly.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __sawNotOwner?: boolean };
-      new MutationObserver(() => {
-        if (document.body?.innerText.includes('Not the owner account')) w.__sawNotOwner = true;
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
+    await page.addInitScript({ content: WATCH_FOR_NOTICE });
     const email = newEmail('owner');
     const password = 'front desk 42';
 
@@ -24,7 +28,8 @@ journeySuite('first-time setup', ({ server, journey }) => {
     await expectConsole(page);
     await expectSelectedTab(page, 'Home');
     await hidden(button(page, 'Create owner account'));
-    expect(await page.evaluate(() => (window as unknown as { __sawNotOwner?: boolean }).__sawNotOwner ?? false)).toBe(false);
+    const watch = await page.evaluate(() => (window as unknown as { __notice?: { watching: boolean; seen: boolean } }).__notice);
+    expect(watch).toEqual({ watching: true, seen: false });
     expect(await text(page, 'Not the owner account').count()).toBe(0);
 
     // The backend now knows this account as the owner of the named gym.

@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { createOwner, newEmail } from './harness';
 import { journeySuite } from './suite';
 import { button, fillSetup, hidden, navItem, openSignInScreen, signInThroughForm, text, visible } from './ui';
@@ -30,8 +31,10 @@ journeySuite('a second account', ({ server, journey }) => {
     };
     await notice();
 
-    // Asking again gives the same answer: the notice stays.
+    // Asking again asks the backend again, and the same answer keeps the notice.
+    const asked = page.waitForResponse((r) => r.url().includes('/rest/v1/rpc/owner_ready'), { timeout: 15_000 });
     await button(page, 'Check again').tap();
+    expect((await asked).status()).toBe(200);
     await notice();
 
     await button(page, 'Sign out').tap();
