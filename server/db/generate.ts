@@ -448,13 +448,6 @@ async function insertCheckins(tx: Queryable, seed: number, R: Rand): Promise<voi
   // Visits only on days a membership was valid and after it was sold; at most a
   // morning and an evening visit a day, hours apart; Sundays are quieter.
   const d = (stream: number) => R(stream, 'v.key');
-  // Half a million visits: the per-row foreign key check on members costs more than
-  // the insert itself. Every visit is built from a member row of this transaction,
-  // so, where the account may, the check is skipped for this one statement (the
-  // ledger's inserts keep every check and trigger).
-  const su = await tx.query<{ su: boolean }>(`select rolsuper as su from pg_catalog.pg_roles where rolname = current_user`);
-  const bulk = su.rows[0]?.su === true;
-  if (bulk) await tx.query(`select set_config('session_replication_role', 'replica', true)`);
   await tx.exec(`
     insert into public.attendance (id, member_id, checked_in_at, source, client_event_id)
     select ${uid(seed, 7, 'x.key * 2 + x.slot')}, x.member_id, x.at,
@@ -480,5 +473,4 @@ async function insertCheckins(tx: Queryable, seed: number, R: Rand): Promise<voi
     cross join g_ctx c
     where x.at > x.sold_raw and x.at <= c.now_ts
     order by x.at;`);
-  if (bulk) await tx.query(`select set_config('session_replication_role', 'origin', true)`);
 }
