@@ -223,6 +223,15 @@ describe.each(engineKinds)('data API on %s', (kind) => {
       expect(error).toBeNull();
       expect(data).toEqual([{ label: 'late' }]);
     });
+    it('follows a function replaced after it was cached', async () => {
+      await db.engine.exec(`create function public.fx_late(p_old integer) returns integer language sql as $$ select p_old $$;`);
+      expect((await clientFor(server).rpc('fx_late', { p_old: 4 })).data).toBe(4);
+      await db.engine.exec(`drop function public.fx_late(integer); create function public.fx_late(p_new integer) returns integer language sql as $$ select p_new * 10 $$;`);
+      const stale = await clientFor(server).rpc('fx_late', { p_old: 4 });
+      expect(stale.status).toBe(404);
+      expect((await clientFor(server).rpc('fx_late', { p_new: 4 })).data).toBe(40);
+      expect((await clientFor(server).rpc('fx_late', { p_old: 4 })).error).toMatchObject({ code: 'PGRST202' });
+    });
   });
 
   describe('updates', () => {

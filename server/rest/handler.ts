@@ -21,6 +21,7 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 /** Past this much, a refused body is no longer drained but the connection is cut. */
 const MAX_DRAIN_BYTES = 64 * 1024 * 1024;
 
+const STALE_CATALOG_CODES = new Set(['42883', '42P01', '42703', '42704']);
 const ALLOWED_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const ANON_CLAIMS = JSON.stringify({ role: 'anon' });
 
@@ -308,6 +309,9 @@ export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: S
     try {
       await handle(req, res);
     } catch (error) {
+      // The database no longer has something the cached catalog named (a migration
+      // dropped or replaced it): read the catalog again for the requests that follow.
+      if (isDatabaseError(error) && STALE_CATALOG_CODES.has(error.code)) void catalogs.reload().catch(() => {});
       const auth = req.headers.authorization;
       const authed = !!auth && !keyMatches(auth.replace(/^Bearer\s+/i, '').trim());
       sendError(res, error, authed);
