@@ -1,6 +1,6 @@
 // The session gate: sign-in screen, not-owner notice or the console, decided from
 // the authentication session and the backend's owner check.
-import { useRef, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { GlassButton, GlassCard, Wallpaper, palette } from '../core/theme';
@@ -15,6 +15,7 @@ import {
   ownerCheckKey,
   ownerCheckShown,
   ownerReadyProvider,
+  type AuthChange,
   type OwnerCheckView,
 } from './providers';
 import { signOutOwner } from './sign_out';
@@ -93,60 +94,73 @@ function gymNameOf(view: OwnerCheckView): string | null {
   return typeof name === 'string' && name.trim() ? name : null;
 }
 
+type GatePage =
+  | { kind: 'sign-in' }
+  | { kind: 'spinner' }
+  | { kind: 'console' }
+  | { kind: 'notice'; gymName?: string | null; error?: string };
+
+/**
+ * What the gate shows. `consoleEpoch` is the session epoch in which the console
+ * was last shown: a check that fails while it is open for the same user (say a
+ * blip after a token refresh) is no answer that the account stopped being the
+ * owner, so the console stays.
+ */
+function decide(
+  change: AuthChange,
+  flowBusy: boolean,
+  key: string,
+  shown: OwnerCheckView | null,
+  consoleEpoch: number | null,
+): GatePage {
+  if (!change.session) return { kind: 'sign-in' };
+  if (flowBusy) return { kind: 'spinner' };
+  // A current answer is always used. While a newer check runs, the page the last
+  // answer chose stays when the check belongs to the same user's session (a token
+  // refresh, a user update, "Check again"); after a sign-in the spinner shows.
+  const view = shown && (shown.key === key || shown.epoch === change.epoch) ? shown : null;
+  if (!view) return { kind: 'spinner' };
+  if (view.error !== undefined) {
+    return consoleEpoch === change.epoch ? { kind: 'console' } : { kind: 'notice', error: errorText(view.error) };
+  }
+  if (isOwnerAnswer(view.row)) return { kind: 'console' };
+  return { kind: 'notice', gymName: gymNameOf(view) };
+}
+
 export function AuthGate(): ReactElement {
   const change = useAtomValue(authChangesProvider);
   const flowBusy = useAtomValue(authFlowBusy);
   const key = useAtomValue(ownerCheckKey);
   const shown = useAtomValue(ownerCheckShown);
   const recheck = useSetAtom(ownerReadyProvider);
-  // The epoch in which the console was last opened. A check that fails while the
-  // console is open for the same user (say a blip after a token refresh) is not an
-  // answer that the account stopped being the owner, so the console stays.
   const consoleEpoch = useRef<number | null>(null);
+  const page = decide(change, flowBusy, key, shown, consoleEpoch.current);
 
-  if (!change.session) {
-    consoleEpoch.current = null;
-    return (
-      <_Gate>
-        <AuthScreen />
-      </_Gate>
-    );
-  }
-  if (flowBusy) {
-    return (
-      <_Gate>
-        <GateSpinner />
-      </_Gate>
-    );
-  }
+  useEffect(() => {
+    if (page.kind === 'console') consoleEpoch.current = change.epoch;
+    else if (page.kind !== 'spinner') consoleEpoch.current = null;
+  }, [page.kind, change.epoch]);
 
-  // A current answer is always used. While a newer check runs, the page the last
-  // answer chose stays when the check belongs to the same user's session (a token
-  // refresh, a user update, "Check again"); after a sign-in the spinner shows.
-  const view = shown && (shown.key === key || shown.epoch === change.epoch) ? shown : null;
-  if (!view) {
-    return (
-      <_Gate>
-        <GateSpinner />
-      </_Gate>
-    );
+  switch (page.kind) {
+    case 'console':
+      return <HomeShell key={`console-${change.epoch}`} />;
+    case 'sign-in':
+      return (
+        <_Gate>
+          <AuthScreen />
+        </_Gate>
+      );
+    case 'spinner':
+      return (
+        <_Gate>
+          <GateSpinner />
+        </_Gate>
+      );
+    case 'notice':
+      return (
+        <_Gate>
+          <NotOwnerScreen gymName={page.gymName} error={page.error} onRetry={() => recheck()} />
+        </_Gate>
+      );
   }
-  if (view.error !== undefined) {
-    if (consoleEpoch.current === change.epoch) return <HomeShell key={`console-${change.epoch}`} />;
-    return (
-      <_Gate>
-        <NotOwnerScreen error={errorText(view.error)} onRetry={() => recheck()} />
-      </_Gate>
-    );
-  }
-  if (isOwnerAnswer(view.row)) {
-    consoleEpoch.current = change.epoch;
-    return <HomeShell key={`console-${change.epoch}`} />;
-  }
-  consoleEpoch.current = null;
-  return (
-    <_Gate>
-      <NotOwnerScreen gymName={gymNameOf(view)} onRetry={() => recheck()} />
-    </_Gate>
-  );
 }
