@@ -173,6 +173,19 @@ async function healthy(url: string): Promise<boolean> {
   }
 }
 
+// Servers run in their own process groups; if this process ends without stopping
+// them (a crash, a hard stop of the test run), they must not outlive it.
+const runningGroups = new Set<number>();
+process.once('exit', () => {
+  for (const pgid of runningGroups) {
+    try {
+      process.kill(-pgid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
 export interface StartOptions {
   /** Extra environment for the server (for example VELMORA_CONFIRM_EMAIL). */
   env?: Record<string, string>;
@@ -213,12 +226,14 @@ export async function startVelmoraServer(options: StartOptions = {}): Promise<Ru
       detached: true, // its own process group, so tsx's node child goes with it
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    if (child.pid !== undefined) runningGroups.add(child.pid);
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     let exited: { code: number | null; signal: NodeJS.Signals | null } | undefined;
     const exit = new Promise<void>((r) =>
       child.once('exit', (code, signal) => {
         exited = { code, signal };
+        if (child.pid !== undefined) runningGroups.delete(child.pid);
         r();
       }),
     );
