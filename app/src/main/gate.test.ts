@@ -3,6 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startTestServer, signUpOwner, testClient, type TestServer } from './testing/server_process';
 import { deferred, harness, json, mountConsole, signIn, watchFor, type Harness } from './testing/console_harness';
+import { createElement } from 'react';
+import { render } from '@testing-library/react';
+import { installBackendClient } from '../data/client';
+import { NotOwnerScreen } from './gate';
 
 const OWNER = 'owner@gate.test';
 const OTHER = 'other@gate.test';
@@ -58,6 +62,16 @@ describe('AuthGate', () => {
     await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(h.calls).toEqual([]);
     expect(screen.queryByText('Not the owner account')).toBeNull();
+  });
+
+  it('calls a user without an email "this account"', async () => {
+    const h = harness(server);
+    current = h;
+    await installBackendClient(h.client);
+    render(createElement(NotOwnerScreen, { gymName: null, onRetry: () => {} }));
+    expect(screen.getByTestId('not-owner-message').textContent).toBe(
+      'You are signed in as this account, which is not the owner of this gym. v1 has a single owner login, so this account cannot open the console.',
+    );
   });
 
   it('opens the console for the owner, after one owner check', async () => {
