@@ -235,3 +235,127 @@ describe.each(engineKinds)('figures agree with each other on %s', (kind) => {
     expect(one).toEqual([all[7]]);
   });
 });
+
+// The books recomputed from scratch, to hold the running totals against.
+const OVERVIEW_FROM_BOOKS = `
+  select m.id,
+         case when span.end_date is null then 'none' when span.end_date < private.today() then 'expired'
+              when span.end_date <= private.today() + 7 then 'expiring' else 'active' end as membership_status,
+         span.end_date, cur.id as membership_id,
+         coalesce(cur.payable, 0)::bigint as payable_paise, coalesce(cp.total, 0)::bigint as paid_paise,
+         greatest(0, coalesce(span.payable, 0) - coalesce(ap.total, 0))::bigint as outstanding_paise
+  from public.members m
+  left join (select member_id, max(end_date) as end_date, sum(price_paise - discount_paise) as payable
+             from public.memberships group by member_id) span on span.member_id = m.id
+  left join (select distinct on (member_id) member_id, id, price_paise - discount_paise as payable
+             from public.memberships order by member_id, start_date desc, created_at desc, id desc) cur on cur.member_id = m.id
+  left join (select member_id, sum(amount_paise) as total from public.payments
+             where entry_type = 'payment' and status = 'verified' group by member_id) ap on ap.member_id = m.id
+  left join (select membership_id, sum(amount_paise) as total from public.payments
+             where entry_type = 'payment' and status = 'verified' group by membership_id) cp on cp.membership_id = cur.id
+  order by m.id`;
+const DAYS_FROM_BOOKS = `
+  select day::text, sum(revenue)::bigint as revenue_paise, sum(reversals)::bigint as reversals_paise, sum(checkins)::bigint as checkins,
+         sum(new_members)::bigint as new_members, sum(renewals)::bigint as renewals
+  from (
+    select (received_at at time zone 'Asia/Kolkata')::date as day,
+           case when entry_type = 'payment' and status = 'verified' then amount_paise else 0 end as revenue,
+           case when entry_type = 'reversal' then amount_paise else 0 end as reversals, 0 as checkins, 0 as new_members, 0 as renewals
+    from public.payments
+    union all select (checked_in_at at time zone 'Asia/Kolkata')::date, 0, 0, 1, 0, 0 from public.attendance
+    union all select (created_at at time zone 'Asia/Kolkata')::date, 0, 0, 0, 1, 0 from public.members
+    union all select start_date, 0, 0, 0, 0, 1 from public.memberships
+  ) x group by day order by day`;
+const DAYS_KEPT = `
+  select day::text, revenue_paise, reversals_paise, checkins, new_members, renewals from private.daily_totals
+  where (revenue_paise, reversals_paise, checkins, new_members, renewals) <> (0, 0, 0, 0, 0) order by day`;
+
+describe.each(engineKinds)('running totals follow the books on %s', (kind) => {
+  let db: TestDatabase;
+  let e: Engine;
+  let owner: TestUser;
+  let T: string;
+  beforeAll(async () => {
+    db = await createScratchDatabase(kind);
+    e = db.engine;
+    owner = await createOwner(e);
+    T = await businessToday(e);
+  });
+  afterAll(async () => {
+    await db?.drop();
+  });
+
+  const expectInLine = async () => {
+    const kept = await selectAs(
+      e,
+      owner,
+      `select id, membership_status, end_date, membership_id, payable_paise, paid_paise, outstanding_paise from public.member_overview order by id`,
+    );
+    expect(kept).toEqual((await e.query(OVERVIEW_FROM_BOOKS)).rows);
+    expect((await e.query(DAYS_KEPT)).rows).toEqual((await e.query(DAYS_FROM_BOOKS)).rows);
+  };
+
+  it('after bulk loads, commands and the database owner editing or emptying tables', async () => {
+    const plan = await seedPlan(e, { days: 30, price: 90000 });
+    // Bulk: a few hundred rows per statement, as a data load writes them.
+    await e.query(`insert into public.members (full_name, phone, created_at)
+                   select 'Bulk ' || i, '9' || i, now() - i * interval '7 hours' from generate_series(1, 300) i`);
+    await e.query(
+      `insert into public.memberships (member_id, plan_id, start_date, end_date, price_paise, discount_paise, created_at)
+       select m.id, $1, $2::date - (k * 40 + (i % 50))::int, $2::date - (k * 40 + (i % 50))::int + 29, 90000, (i % 3) * 1000, now() - k * interval '1 day'
+       from (select id, row_number() over (order by id) as i from public.members) m cross join generate_series(0, 2) k`,
+      [plan, T],
+    );
+    await e.query(
+      `insert into public.payments (member_id, membership_id, entry_type, status, amount_paise, method, received_at, verified_at)
+       select ms.member_id, case when ms.start_date > $1::date - 60 then ms.id end, 'payment',
+              (array['verified', 'pending', 'verified'])[1 + (row_number() over (order by ms.id)) % 3],
+              30000 + (row_number() over (order by ms.id)) % 7 * 1000, 'upi',
+              ms.start_date::timestamp at time zone 'Asia/Kolkata' + interval '23 hours 59 minutes', now()
+       from public.memberships ms`,
+      [T],
+    );
+    await e.query(`insert into public.attendance (member_id, checked_in_at, client_event_id)
+                   select id, now() - (row_number() over (order by id)) * interval '53 minutes', gen_random_uuid()::text from public.members`);
+    await expectInLine();
+
+    // Commands, one member at a time.
+    const member = await rpc<{ id: string; member_code: string }>(e, owner, 'create_member', { p_full_name: 'Cmd', p_phone: '1', p_email: null, p_notes: null });
+    const sold = await rpc<{ membership: { id: string }; payment: { id: string } }>(e, owner, 'renew_membership', {
+      p_member_id: member.id,
+      p_plan_id: plan,
+      p_discount_paise: 5000,
+      p_method: 'upi',
+      p_amount_paise: 40000,
+      p_reference: null,
+      p_idempotency_key: 'k-renew',
+    });
+    await expectInLine();
+    await rpc(e, owner, 'verify_payment', { p_payment_id: sold.payment.id });
+    await expectInLine();
+    const cash = await rpc<{ id: string }>(e, owner, 'record_payment', {
+      p_member_id: member.id,
+      p_membership_id: sold.membership.id,
+      p_amount_paise: 45000,
+      p_method: 'cash',
+      p_reference: null,
+      p_idempotency_key: 'k-pay',
+    });
+    await rpc(e, owner, 'reverse_payment', { p_payment_id: cash.id, p_reason: 'wrong amount' });
+    await rpc(e, owner, 'checkin_member', { p_member_code: member.member_code, p_client_event_id: 'k-visit', p_source: 'online' });
+    await expectInLine();
+
+    // The database owner moving, removing and emptying rows.
+    await e.query(`update public.memberships set start_date = start_date - 5, end_date = end_date + 40 where id in (
+                     select id from public.memberships order by id limit 20)`);
+    await e.query(`delete from public.memberships where id in (
+                     select ms.id from public.memberships ms where not exists (select 1 from public.payments p where p.membership_id = ms.id)
+                     order by ms.id limit 15)`);
+    await e.query(`update public.members set created_at = created_at - interval '3 days' where id in (select id from public.members order by id limit 10)`);
+    await e.query(`delete from public.attendance where id in (select id from public.attendance order by id limit 25)`);
+    await e.query(`update public.attendance set checked_in_at = checked_in_at - interval '2 days' where id in (select id from public.attendance order by id limit 25)`);
+    await expectInLine();
+    await e.query(`truncate public.attendance`);
+    await expectInLine();
+  });
+});
