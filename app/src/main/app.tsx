@@ -18,8 +18,9 @@ export function VelmoraApp(): ReactElement {
   return (
     <ThemeProvider theme={buildAppTheme()}>
       <CssBaseline />
-      <DialogHost>
-        <SnackHost bottomOffset={58}>
+      {/* Snack bars outside the dialog host, so a hosted dialog can report through them too. */}
+      <SnackHost bottomOffset={58}>
+        <DialogHost>
           <Box
             sx={{
               position: 'fixed',
@@ -36,8 +37,8 @@ export function VelmoraApp(): ReactElement {
               <AuthGate />
             </Box>
           </Box>
-        </SnackHost>
-      </DialogHost>
+        </DialogHost>
+      </SnackHost>
     </ThemeProvider>
   );
 }
