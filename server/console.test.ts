@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
@@ -103,5 +104,67 @@ describe('deciding to rebuild the console', () => {
     expect(injectPublishableKey('<head><meta name="velmora-publishable-key" content=""></head>', 'k1')).toBe(
       '<head><meta name="velmora-publishable-key" content="k1"></head>',
     );
+  });
+});
+
+describe('compressing the console for phones', () => {
+  let dir: string;
+  let server: RunningServer;
+  const script = `console.log(${JSON.stringify('x'.repeat(5000))});`;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'velmora-console-gz-'));
+    const dist = path.join(dir, 'dist');
+    await mkdir(path.join(dist, 'assets'), { recursive: true });
+    await writeFile(path.join(dist, 'index.html'), INDEX);
+    await writeFile(path.join(dist, 'assets', 'index-abc123.js'), script);
+    await writeFile(path.join(dist, 'assets', 'font.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32]));
+    server = await startServer({ port: 0, serveConsole: true, consoleDir: dist, publishableKey: 'sb_publishable_k' });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function get(pathname: string, acceptEncoding?: string): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+    const u = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+      const req = request({ host: u.hostname, port: u.port, path: pathname, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['br;q=1, gzip;q=0.5', true],
+    ['gzip;q=0', false],
+    ['identity', false],
+    [undefined, false],
+  ])('Accept-Encoding %s → gzipped %s', async (accept, gzipped) => {
+    const js = await get('/assets/index-abc123.js', accept);
+    expect(js.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined);
+    expect((gzipped ? gunzipSync(js.body) : js.body).toString()).toBe(script);
+    expect(Number(js.headers['content-length'])).toBe(js.body.length);
+    const html = await get('/', accept);
+    expect(html.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined);
+    expect((gzipped ? gunzipSync(html.body) : html.body).toString()).toContain('content="sb_publishable_k"');
+  });
+
+  it('sends already-compressed files as they are', async () => {
+    const font = await get('/assets/font.woff2', 'gzip');
+    expect(font.headers['content-encoding']).toBeUndefined();
+    expect([...font.body]).toEqual([0x77, 0x4f, 0x46, 0x32]);
+  });
+
+  it('serves a changed file anew rather than a stale compressed copy', async () => {
+    const changed = `console.log(${JSON.stringify('y'.repeat(6000))});`;
+    await writeFile(path.join(dir, 'dist', 'assets', 'index-abc123.js'), changed);
+    const js = await get('/assets/index-abc123.js', 'gzip');
+    expect(gunzipSync(js.body).toString()).toBe(changed);
   });
 });

@@ -7,6 +7,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const APP_DIR = path.resolve(here, '../app');
@@ -40,6 +41,30 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+// Text assets are sent gzipped when the browser accepts it: on a phone over the
+// gym's Wi-Fi the console's script is most of the first visit.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.xml']);
+const gzipCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  return String(req.headers['accept-encoding'] ?? '')
+    .split(',')
+    .some((part) => {
+      const [coding, ...params] = part.trim().toLowerCase().split(';');
+      if (coding.trim() !== 'gzip') return false;
+      const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+      return q === undefined || Number(q.slice(2)) > 0;
+    });
+}
+
+async function gzippedFile(file: string, info: { mtimeMs: number; size: number }): Promise<Buffer> {
+  const cached = gzipCache.get(file);
+  if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.body;
+  const body = gzipSync(await readFile(file), { level: 9 });
+  gzipCache.set(file, { mtimeMs: info.mtimeMs, size: info.size, body });
+  return body;
+}
+
 const KEY_META = /<meta\s+name=(["'])velmora-publishable-key\1\s+content=(["'])[^"']*\2\s*\/?>/i;
 
 function escapeHtml(text: string): string {
@@ -64,12 +89,16 @@ export function createConsoleHandler(distDir: string, publishableKey: string) {
       res.end('The console has not been built. Run `npm start`, which builds it, or `npx vite build app`.');
       return;
     }
-    const body = Buffer.from(injectPublishableKey(html, publishableKey));
+    const gzip = acceptsGzip(req);
+    const plain = Buffer.from(injectPublishableKey(html, publishableKey));
+    const body = gzip ? gzipSync(plain) : plain;
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      Vary: 'Accept-Encoding',
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -110,10 +139,32 @@ export function createConsoleHandler(distDir: string, publishableKey: string) {
       const relative = path.relative(root, file).split(path.sep).join('/');
       // Vite names what it writes under assets/ by content hash: safe to keep for a year.
       const immutable = relative.startsWith('assets/');
+      const cacheControl = immutable ? 'public, max-age=31536000, immutable' : 'no-cache';
+      if (COMPRESSIBLE.has(path.extname(file).toLowerCase())) {
+        const gzip = acceptsGzip(req);
+        let body: Buffer;
+        try {
+          body = gzip ? await gzippedFile(file, info) : await readFile(file);
+        } catch {
+          res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end('Not found');
+          return;
+        }
+        res.writeHead(200, {
+          'Content-Type': contentTypeOf(file),
+          'Content-Length': body.length,
+          'Cache-Control': cacheControl,
+          'X-Content-Type-Options': 'nosniff',
+          Vary: 'Accept-Encoding',
+          ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
       res.writeHead(200, {
         'Content-Type': contentTypeOf(file),
         'Content-Length': info.size,
-        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'Cache-Control': cacheControl,
         'X-Content-Type-Options': 'nosniff',
       });
       if (req.method === 'HEAD') {
