@@ -98,8 +98,16 @@ function figures(latencies: number[], elapsedMs: number): Figures {
   return { rps: (latencies.length / elapsedMs) * 1000, p50: at(0.5), p99: at(0.99) };
 }
 
+interface Sample {
+  latencies: number[];
+  elapsedMs: number;
+}
+
+const merge = (samples: Sample[]): Figures =>
+  figures(samples.flatMap((x) => x.latencies), samples.reduce((t, x) => t + x.elapsedMs, 0));
+
 /** Runs `count` calls of `call(i)` from `clients` concurrent loops. */
-async function load(count: number, clients: number, call: (i: number) => Promise<void>): Promise<Figures> {
+async function load(count: number, clients: number, call: (i: number) => Promise<void>): Promise<Sample> {
   const latencies: number[] = [];
   let next = 0;
   const t0 = performance.now();
@@ -114,7 +122,7 @@ async function load(count: number, clients: number, call: (i: number) => Promise
       }
     }),
   );
-  return figures(latencies, performance.now() - t0);
+  return { latencies, elapsedMs: performance.now() - t0 };
 }
 
 interface HttpCall {
@@ -257,17 +265,13 @@ async function benchEngine(kind: EngineKind): Promise<string[]> {
       for (const clients of CONCURRENCY) {
         const count = sc.counts[clients];
         const client = httpClient(info.url, headers, clients);
-        // Warm both paths (connections, plans, caches) before measuring.
-        await load(Math.min(50, count), clients, async (i) => void (await client.send(sc.http(i))));
-        await sc.reset?.();
-        const api = await load(count, clients, async (i) => {
+        const apiCall = async (i: number) => {
           const text = await client.send(sc.http(i));
           if (sc.reset) {
             const r = (JSON.parse(text) as { result: string }).result;
             checkinResults.set(r, (checkinResults.get(r) ?? 0) + 1);
           }
-        });
-        client.agent.destroy();
+        };
         const sqlCall = async (i: number) => {
           const q = sc.sql(i);
           const readOnly = q.method === 'GET';
@@ -276,9 +280,21 @@ async function benchEngine(kind: EngineKind): Promise<string[]> {
             await tx.query(q.text, q.params);
           });
         };
+        // Warm both paths (connections, plans, caches) before measuring.
+        await load(Math.min(50, count), clients, async (i) => void (await client.send(sc.http(i))));
         await load(Math.min(50, count), clients, sqlCall);
-        await sc.reset?.();
-        const sql = await load(count, clients, sqlCall);
+        // The machine's load drifts; alternating halves lets both paths see the same conditions.
+        const apiSamples: Sample[] = [];
+        const sqlSamples: Sample[] = [];
+        for (let round = 0; round < 2; round++) {
+          await sc.reset?.();
+          apiSamples.push(await load(Math.ceil(count / 2), clients, apiCall));
+          await sc.reset?.();
+          sqlSamples.push(await load(Math.ceil(count / 2), clients, sqlCall));
+        }
+        client.agent.destroy();
+        const api = merge(apiSamples);
+        const sql = merge(sqlSamples);
         const line = [
           sc.name.padEnd(38),
           String(clients).padStart(3),
