@@ -69,6 +69,16 @@ describe.each(engineKinds)('access on %s', (kind) => {
     });
   });
 
+  it('private.member_balances: anon is refused, a non-owner sees nothing, the owner sees the rows; nobody reads the daily totals', async () => {
+    expect((await refusal(selectAs(e, 'anon', `select * from private.member_balances`))).code).toBe('42501');
+    expect(await selectAs(e, stranger, `select * from private.member_balances`)).toEqual([]);
+    expect((await selectAs(e, owner, `select * from private.member_balances`)).length).toBeGreaterThan(0);
+    for (const who of [stranger, owner]) {
+      expect((await refusal(selectAs(e, who, `select * from private.daily_totals`))).code).toBe('42501');
+      expect((await refusal(asCaller(e, who, (tx) => tx.query(`update private.member_balances set paid_total_paise = 0`)))).code).toBe('42501');
+    }
+  });
+
   describe('direct writes', () => {
     // A view that joins cannot be written at all (55000), before privileges are even checked.
     const writes: { relation: string; sql: string; codes?: string[] }[] = [
@@ -192,17 +202,17 @@ describe.each(engineKinds)('access on %s', (kind) => {
   });
 
   describe('structure that later migrations must keep', () => {
-    it('every table of schema public has row-level security and only owner-checked policies', async () => {
+    it('every table has row-level security and only owner-checked policies', async () => {
       const tables = await e.query<{ name: string; rls: boolean }>(
         `select c.relname as name, c.relrowsecurity as rls from pg_class c join pg_namespace n on n.oid = c.relnamespace
-         where n.nspname = 'public' and c.relkind = 'r' order by 1`,
+         where n.nspname in ('public', 'private') and c.relkind = 'r' order by 1`,
       );
-      expect(tables.rows.length).toBeGreaterThanOrEqual(8);
+      expect(tables.rows.length).toBeGreaterThanOrEqual(10);
       expect(tables.rows.filter((t) => !t.rls)).toEqual([]);
       const policies = await e.query<{ name: string; qual: string; with_check: string | null }>(
-        `select policyname as name, qual, with_check from pg_policies where schemaname = 'public'`,
+        `select policyname as name, qual, with_check from pg_policies where schemaname in ('public', 'private')`,
       );
-      expect(policies.rows.length).toBeGreaterThanOrEqual(9);
+      expect(policies.rows.length).toBeGreaterThanOrEqual(10);
       for (const p of policies.rows) {
         expect(p.name).toMatch(/^Only the owner /);
         // A scalar sub-select runs the owner check once per statement, not per row.
