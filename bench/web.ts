@@ -37,6 +37,8 @@ interface Asset {
   type: 'script' | 'stylesheet';
   raw: number;
   gzip: number;
+  /** Body bytes as the server sent them (compressed when it compressed). */
+  sent: number;
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -61,7 +63,9 @@ function collectAssets(page: Page): () => Promise<Asset[]> {
       if (seen.has(url) || response.status() >= 300) continue;
       seen.add(url);
       const body = await response.body();
+      const sizes = await response.request().sizes();
       assets.push({
+        sent: sizes.responseBodySize,
         url,
         type: response.request().resourceType() as Asset['type'],
         raw: body.length,
@@ -74,17 +78,22 @@ function collectAssets(page: Page): () => Promise<Asset[]> {
 
 function printAssets(title: string, server: RunningServer, assets: Asset[]): { js: number; css: number } {
   console.log(`\n${title}`);
-  console.log(`  ${'file'.padEnd(58)} ${'type'.padEnd(10)} ${'raw'.padStart(10)} ${'gzip -9'.padStart(10)}`);
+  console.log(
+    `  ${'file'.padEnd(58)} ${'type'.padEnd(10)} ${'raw'.padStart(10)} ${'gzip -9'.padStart(10)} ${'sent'.padStart(10)}`,
+  );
   for (const asset of assets) {
     const name = asset.url.startsWith(server.url) ? asset.url.slice(server.url.length) : asset.url;
     console.log(
-      `  ${name.padEnd(58)} ${asset.type.padEnd(10)} ${kb(asset.raw).padStart(10)} ${kb(asset.gzip).padStart(10)}`,
+      `  ${name.padEnd(58)} ${asset.type.padEnd(10)} ${kb(asset.raw).padStart(10)} ${kb(asset.gzip).padStart(10)} ${kb(asset.sent).padStart(10)}`,
     );
   }
-  const sum = (type: Asset['type'], key: 'raw' | 'gzip') =>
+  const sum = (type: Asset['type'], key: 'raw' | 'gzip' | 'sent') =>
     assets.filter((a) => a.type === type).reduce((total, a) => total + a[key], 0);
-  console.log(`  ${'total JavaScript'.padEnd(69)} ${kb(sum('script', 'raw')).padStart(10)} ${kb(sum('script', 'gzip')).padStart(10)}`);
-  console.log(`  ${'total CSS'.padEnd(69)} ${kb(sum('stylesheet', 'raw')).padStart(10)} ${kb(sum('stylesheet', 'gzip')).padStart(10)}`);
+  for (const [label, type] of [['total JavaScript', 'script'], ['total CSS', 'stylesheet']] as const) {
+    console.log(
+      `  ${label.padEnd(69)} ${kb(sum(type, 'raw')).padStart(10)} ${kb(sum(type, 'gzip')).padStart(10)} ${kb(sum(type, 'sent')).padStart(10)}`,
+    );
+  }
   return { js: sum('script', 'gzip'), css: sum('stylesheet', 'gzip') };
 }
 
@@ -129,9 +138,10 @@ async function ownerFirstVisit(browser: Browser, server: RunningServer): Promise
 }
 
 /**
- * `npm start` sends the console's files uncompressed. A static host (where a hosted
- * deployment puts app/dist) sends them gzip-compressed; this loopback proxy in
- * front of the server does the same, so both figures can be shown side by side.
+ * A hosted deployment puts app/dist on a static host, which sends it compressed
+ * (often pre-compressed at the highest level). This loopback proxy in front of the
+ * server asks it for the plain files and compresses them with gzip -9, so that
+ * figure stands beside the one of `npm start` itself, whatever that one sends.
  */
 async function startGzipProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {
   const compressible = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg\+xml)/;
@@ -263,11 +273,11 @@ async function main(): Promise<void> {
       }
       return { fcp: median(timings.map((t) => t.fcp)), signIn: median(timings.map((t) => t.signIn)) };
     };
-    const direct = await measure('served by npm start as it is (no compression)', server.url);
+    const direct = await measure('served by npm start', server.url);
     const proxy = await startGzipProxy(server.url);
     let zipped: { fcp: number; signIn: number };
     try {
-      zipped = await measure('served gzip-compressed, as a static host serves app/dist', proxy.url);
+      zipped = await measure('through a gzip -9 proxy, as a host that pre-compresses app/dist serves it', proxy.url);
     } finally {
       await proxy.close();
     }
@@ -277,10 +287,10 @@ async function main(): Promise<void> {
       ['First visit of /: CSS, gzip -9', kb(first.css), '-', ''],
       ["Owner's first visit to the console: JavaScript, gzip -9", kb(owner.js), `<= ${kb(JS_TARGET_BYTES)}`, owner.js <= JS_TARGET_BYTES ? 'PASS' : 'MISS'],
       ["Owner's first visit to the console: CSS, gzip -9", kb(owner.css), '-', ''],
-      [`FCP, npm start as is, median of ${RUNS}`, secs(direct.fcp), `<= ${secs(FCP_TARGET_MS)}`, direct.fcp <= FCP_TARGET_MS ? 'PASS' : 'MISS'],
-      [`"Sign in" visible, npm start as is, median of ${RUNS}`, secs(direct.signIn), '-', ''],
-      [`FCP, gzip-compressed, median of ${RUNS}`, secs(zipped.fcp), `<= ${secs(FCP_TARGET_MS)}`, zipped.fcp <= FCP_TARGET_MS ? 'PASS' : 'MISS'],
-      [`"Sign in" visible, gzip-compressed, median of ${RUNS}`, secs(zipped.signIn), '-', ''],
+      [`FCP, npm start, median of ${RUNS}`, secs(direct.fcp), `<= ${secs(FCP_TARGET_MS)}`, direct.fcp <= FCP_TARGET_MS ? 'PASS' : 'MISS'],
+      [`"Sign in" visible, npm start, median of ${RUNS}`, secs(direct.signIn), '-', ''],
+      [`FCP, gzip -9 proxy, median of ${RUNS}`, secs(zipped.fcp), `<= ${secs(FCP_TARGET_MS)}`, zipped.fcp <= FCP_TARGET_MS ? 'PASS' : 'MISS'],
+      [`"Sign in" visible, gzip -9 proxy, median of ${RUNS}`, secs(zipped.signIn), '-', ''],
     ];
     console.log('');
     console.log(`${'Measure'.padEnd(58)} ${'Figure'.padStart(10)} ${'Target'.padStart(12)}  Result`);
