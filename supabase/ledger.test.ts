@@ -296,6 +296,13 @@ describe.each(engineKinds)('payments ledger on %s', (kind) => {
       { name: 'jumping from pending to reversed', sql: (id) => `update public.payments set status = 'reversed', reversed_at = now() where id = '${id}'`, message: /can only go/ },
       { name: 'rewriting a status with itself', sql: (id) => `update public.payments set status = status where id = '${id}'`, message: /can only go/ },
     ];
+    it('runs these statements as the role that owns the ledger', async () => {
+      const { rows } = await e.query<{ owns: boolean }>(
+        `select pg_get_userbyid(c.relowner) = current_user as owns from pg_class c where c.oid = 'public.payments'::regclass`,
+      );
+      expect(rows[0].owns).toBe(true);
+    });
+
     it.each(statements)('refuses $name on a pending entry', async ({ sql, message }) => {
       const id = await seedPayment(e, { memberId: member.id, amount: 1000, status: 'pending' });
       const r = await refusal(e.query(sql(id)));
