@@ -161,8 +161,10 @@ export async function generateGym(engine: Engine, options: GenerateOptions): Pro
     return counts.rows[0];
   });
 
-  // Fresh statistics, so the first queries on the new data get sensible plans.
-  await engine.exec(`analyze public.members; analyze public.memberships; analyze public.payments; analyze public.attendance; analyze public.membership_plans;`);
+  // Fresh statistics, so the first queries on the new data get sensible plans, and
+  // no dead row versions left by triggers that keep running totals current while
+  // the history was loaded (what autovacuum would do a little later).
+  await engine.exec(`vacuum analyze`);
 
   if (options.ownerUserId) await registerOwner(engine, options.ownerUserId);
   return {
