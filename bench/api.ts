@@ -264,7 +264,9 @@ async function benchEngine(kind: EngineKind): Promise<string[]> {
     for (const sc of scenarios.filter((x) => !process.env.BENCH_ONLY || x.name.includes(process.env.BENCH_ONLY))) {
       for (const clients of CONCURRENCY) {
         const count = sc.counts[clients];
-        const client = httpClient(info.url, headers, clients);
+        // A fresh keep-alive pool for each half: the server closes connections idle for
+        // seconds, which they are while the SQL half runs.
+        let client = httpClient(info.url, headers, clients);
         const apiCall = async (i: number) => {
           const text = await client.send(sc.http(i));
           if (sc.reset) {
@@ -288,6 +290,8 @@ async function benchEngine(kind: EngineKind): Promise<string[]> {
         const sqlSamples: Sample[] = [];
         for (let round = 0; round < 2; round++) {
           await sc.reset?.();
+          client.agent.destroy();
+          client = httpClient(info.url, headers, clients);
           apiSamples.push(await load(Math.ceil(count / 2), clients, apiCall));
           await sc.reset?.();
           sqlSamples.push(await load(Math.ceil(count / 2), clients, sqlCall));

@@ -147,10 +147,11 @@ export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: S
     const q = rawUrl.indexOf('?');
     let pathname = q < 0 ? rawUrl : rawUrl.slice(0, q);
     const params = new URLSearchParams(q < 0 ? '' : rawUrl.slice(q + 1));
+    // The key may come as a query parameter, as the hosted gateway allows; it is no filter.
+    const apikey = (req.headers.apikey as string | undefined) ?? params.get('apikey') ?? undefined;
     params.delete('apikey');
     if (pathname.startsWith('/rest/v1')) pathname = pathname.slice('/rest/v1'.length);
 
-    const apikey = (req.headers.apikey as string | undefined) ?? new URLSearchParams(q < 0 ? '' : rawUrl.slice(q + 1)).get('apikey') ?? undefined;
     if (!keyMatches(apikey)) {
       throw new RestError(401, null, apikey ? 'Invalid API key' : 'No API key found in request', null, 'Double check your Supabase `anon` or `service_role` API key.');
     }
