@@ -207,6 +207,7 @@ describe.each(engineKinds)('data API on %s', (kind) => {
       ['another schema', '/people', 406, 'PGRST106', { 'Accept-Profile': 'private' }],
       ['an unknown media type', '/people', 406, 'PGRST107', { Accept: 'text/csv' }],
       ['a deeper path', '/people/1', 404, 'PGRST125'],
+      ['a Range header', '/people', 400, 'PGRST100', { Range: '0-1' }],
     ])('refuses %s', async (_name, path, status, code, headers?: Record<string, string>) => {
       const res = await raw(path, { headers });
       expect(res.status).toBe(status);

@@ -178,6 +178,7 @@ export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: S
       throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
     }
     const name = segments[0];
+    if (req.headers.range !== undefined) throw parseError('the Range header is not supported by this server; use limit and offset');
     if (method === 'GET' || method === 'HEAD') return read(res, method, name, params, media, prefs, caller);
     if (method === 'PATCH') return update(req, res, name, params, media, prefs, caller);
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
