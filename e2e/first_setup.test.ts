@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { apiClient, newEmail } from './harness';
 import { journeySuite } from './suite';
 import { button, expectConsole, expectSelectedTab, fillSetup, hidden, openSignInScreen, text } from './ui';
@@ -12,6 +13,11 @@ const WATCH_FOR_NOTICE = `
   window.__notice.watching = true;
 `;
 
+/** How wide the page lays itself out: more than the viewport means sideways scrolling. */
+function pageWidth(page: Page): Promise<number> {
+  return page.evaluate(() => Math.max(document.documentElement.scrollWidth, document.body.scrollWidth));
+}
+
 journeySuite('first-time setup', ({ server, journey }) => {
   journey("first-time setup opens the console on Home with today's date in the header", async ({ page }) => {
     // Remember whether the not-owner notice is ever put on screen, however briefly.
@@ -21,12 +27,14 @@ journeySuite('first-time setup', ({ server, journey }) => {
 
     await page.goto(`${server().url}/`);
     await openSignInScreen(page);
+    expect(await pageWidth(page), 'the sign-in screen fits a 360-pixel phone').toBeLessThanOrEqual(360);
     // Surrounding spaces are typed on purpose: the account is made without them.
     await fillSetup(page, `  ${email}  `, password, 'Iron Temple');
     await button(page, 'Create owner account').tap();
 
     await expectConsole(page);
     await expectSelectedTab(page, 'Home');
+    expect(await pageWidth(page), 'the console fits a 360-pixel phone').toBeLessThanOrEqual(360);
     await hidden(button(page, 'Create owner account'));
     const watch = await page.evaluate(() => (window as unknown as { __notice?: { watching: boolean; seen: boolean } }).__notice);
     expect(watch).toEqual({ watching: true, seen: false });
