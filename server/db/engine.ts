@@ -63,7 +63,8 @@ async function openPglite(dataDir?: string): Promise<Engine> {
       const r = await q.query<T>(sql, params as unknown[]);
       return {
         rows: r.rows,
-        rowCount: r.affectedRows ?? r.rows.length,
+        // PGlite reports 0 affected rows for a SELECT; pg counts the rows returned.
+        rowCount: r.fields.length > 0 ? r.rows.length : (r.affectedRows ?? 0),
         fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
       };
     },
