@@ -357,6 +357,9 @@ export async function runJourney(
   name: string,
   body: (journey: Journey) => Promise<void>,
 ): Promise<void> {
+  const base = join(artifactsDir, artifactName(name));
+  // What is kept under e2e/artifacts/ belongs to the latest run of this journey.
+  for (const suffix of ['.png', '.console.log', '.server.log']) rmSync(`${base}${suffix}`, { force: true });
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   const consoleLines: string[] = [];
@@ -369,7 +372,6 @@ export async function runJourney(
   try {
     await body({ page, context, consoleLines });
   } catch (error) {
-    const base = join(artifactsDir, artifactName(name));
     try {
       mkdirSync(artifactsDir, { recursive: true });
       await page.screenshot({ path: `${base}.png`, fullPage: true, timeout: 10_000 }).catch(() => undefined);
