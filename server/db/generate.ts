@@ -2,7 +2,8 @@
 // joined over the last years, chains of memberships renewed back-to-back or after
 // a break, cash and UPI payments (a few pending, a few reversed), and visits on
 // the days a membership was valid. Everything is computed inside the database in
-// a handful of set-based statements, so ten thousand members take seconds.
+// a handful of set-based statements, never row by row from here: the time goes
+// into the inserts themselves (indexes, foreign keys, the running-total triggers).
 //
 // Randomness is a seeded hash of (stream, key) evaluated in SQL, never random():
 // the same seed and the same `today` give the same rows on every engine.
