@@ -5,10 +5,12 @@ import { mkdir } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from './app';
+import { isClusterWorker, serveAsWorker, superviseWorkers, workerCount } from './cluster';
 import { APP_DIR, ensureConsoleBuilt } from './console';
-import { MigrationError } from './db/migrate';
+import { openEngine } from './db/engine';
+import { MigrationError, prepareDatabase } from './db/migrate';
 import { DataFolderLockedError } from './lock';
-import { SettingsError, settingsFromEnv } from './settings';
+import { SettingsError, loadSecrets, settingsFromEnv, type EnvSettings } from './settings';
 
 export function lanAddresses(): string[] {
   const out: string[] = [];
@@ -18,7 +20,11 @@ export function lanAddresses(): string[] {
   return out;
 }
 
-export function describeServer(server: RunningServer, where: { host: string; dataDir: string; databaseUrl?: string }): string {
+export function describeServer(
+  server: Pick<RunningServer, 'url' | 'apiUrl' | 'publishableKey'>,
+  where: { host: string; dataDir: string; databaseUrl?: string },
+  processes = 1,
+): string {
   const port = new URL(server.url).port;
   const lines = [
     '',
@@ -30,6 +36,7 @@ export function describeServer(server: RunningServer, where: { host: string; dat
       ? `  Data:             PostgreSQL at ${redactUrl(where.databaseUrl)} (secrets in ${where.dataDir})`
       : `  Data:             ${where.dataDir}`,
   ];
+  if (processes > 1) lines.push(`  Processes:        ${processes} sharing the port (VELMORA_WORKERS)`);
   if (where.host === '0.0.0.0' || where.host === '::') {
     for (const ip of lanAddresses()) lines.push(`  On this network:  http://${ip}:${port}/`);
   }
@@ -60,6 +67,33 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
     }
     throw error;
   }
+  // The demo keeps to one process on its own embedded data folder.
+  let processes = 1;
+  if (!extra.afterStart && !extra.defaultDataDir) {
+    try {
+      processes = workerCount(process.env, settings.databaseUrl);
+    } catch (error) {
+      console.error((error as Error).message);
+      process.exit(1);
+    }
+  }
+  const serverOptions = (): ServerOptions => ({
+    port: settings.port,
+    host: settings.host,
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    publishableKey: settings.publishableKey,
+    jwtSecret: settings.jwtSecret,
+    confirmEmail: settings.confirmEmail,
+    serveConsole: true,
+    log,
+    ...extra,
+  });
+  if (isClusterWorker()) {
+    // The supervisor has built the console and applied the migrations already.
+    return serveAsWorker(() => startServer(serverOptions()).catch((error: unknown) => Promise.reject(friendlyStartError(error, settings))));
+  }
+
   // The folder holds the database and the signing secret: its owner only, like a PostgreSQL data directory.
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
 
@@ -73,20 +107,11 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
     }
   }
 
+  if (processes > 1) return supervise(settings, processes, log);
+
   let server: RunningServer;
   try {
-    server = await startServer({
-      port: settings.port,
-      host: settings.host,
-      dataDir: settings.dataDir,
-      databaseUrl: settings.databaseUrl,
-      publishableKey: settings.publishableKey,
-      jwtSecret: settings.jwtSecret,
-      confirmEmail: settings.confirmEmail,
-      serveConsole: true,
-      log,
-      ...extra,
-    });
+    server = await startServer(serverOptions());
   } catch (error) {
     if (error instanceof MigrationError || error instanceof DataFolderLockedError) {
       console.error(error.message);
@@ -116,6 +141,52 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
         process.exit(1);
       },
     );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+function friendlyStartError(error: unknown, settings: EnvSettings): Error {
+  if ((error as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
+    return new Error(`Port ${settings.port} on ${settings.host} is already in use. Set PORT to another port.`);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Several server processes on one port (PostgreSQL only), started and stopped together. */
+async function supervise(settings: EnvSettings, processes: number, log: (line: string) => void): Promise<void> {
+  // Migrations and the secret files are made once, here, so the workers never race to make them.
+  const engine = await openEngine({ databaseUrl: settings.databaseUrl, poolSize: 1 });
+  try {
+    await prepareDatabase(engine);
+  } catch (error) {
+    if (error instanceof MigrationError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  } finally {
+    await engine.close();
+  }
+  const secrets = await loadSecrets(settings.dataDir, settings);
+  let supervisor;
+  try {
+    supervisor = await superviseWorkers(processes, log);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+  console.log(describeServer({ ...supervisor.ready, publishableKey: secrets.publishableKey }, settings, processes));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing requests in flight and closing the database…`);
+    void supervisor.stop().then(() => {
+      console.log('Stopped.');
+      process.exit(0);
+    });
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
