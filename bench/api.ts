@@ -3,6 +3,7 @@
 //   npm run bench:api                 embedded engine, and PostgreSQL when DATABASE_URL is set
 //   BENCH_ENGINES=postgres npm run bench:api
 //   BENCH_POOL=10 (connections on PostgreSQL, default 10 as `npm start` opens)
+//   VELMORA_WORKERS=n (server processes on PostgreSQL, as `npm start`; default up to 4)
 //   BENCH_SCALE=1 (multiplies the request counts)
 //   BENCH_ONLY=<text> (only the scenarios whose name contains it)
 //   BENCH_PROF=<dir> (write a CPU profile of the server process there)
@@ -22,8 +23,11 @@ import { openEngine, type Engine } from '../server/db/engine';
 import { prepareDatabase } from '../server/db/migrate';
 import { generateGym } from '../server/db/generate';
 import { createScratchDatabase, type EngineKind } from '../server/db/testing';
+import cluster from 'node:cluster';
 import { startServer } from '../server/app';
 import { signAccessToken } from '../server/auth/jwt';
+import { serveAsWorker, superviseWorkers, workerCount } from '../server/cluster';
+import { generateJwtSecret, generatePublishableKey } from '../server/settings';
 
 const OWNER_ID = '7e1d0000-0000-4000-8000-00000000b001';
 const SEED = 7;
@@ -53,7 +57,32 @@ const SETUP_SQL =
 // The server process
 // --------------------------------------------------------------------------
 
+/** Server processes on PostgreSQL, as `npm start` runs them. */
+const serverProcesses = (kind: EngineKind, url: string | undefined) => (kind === 'postgres' ? workerCount(process.env, url) : 1);
+
+async function serveClustered(url: string, processes: number): Promise<void> {
+  if (cluster.isWorker) {
+    await serveAsWorker(() =>
+      startServer({ port: 0, databaseUrl: url, publishableKey: process.env.BENCH_PUBLISHABLE_KEY, jwtSecret: process.env.BENCH_JWT_SECRET }),
+    );
+    return;
+  }
+  const publishableKey = generatePublishableKey();
+  const jwtSecret = generateJwtSecret();
+  const supervisor = await superviseWorkers(processes, (line) => console.error(line), {
+    BENCH_PUBLISHABLE_KEY: publishableKey,
+    BENCH_JWT_SECRET: jwtSecret,
+  });
+  process.stdout.write(JSON.stringify({ url: supervisor.ready.apiUrl, publishableKey, jwtSecret }) + '\n');
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    void supervisor.stop().then(() => process.exit(0));
+  });
+}
+
 async function serve(kind: EngineKind, url: string | undefined, today: string): Promise<void> {
+  const processes = serverProcesses(kind, url);
+  if (kind === 'postgres' && url && processes > 1) return serveClustered(url, processes);
   const engine = kind === 'postgres' ? await openEngine({ databaseUrl: url, poolSize: POOL }) : await openEngine();
   if (kind === 'pglite') {
     await prepareDatabase(engine);
@@ -335,6 +364,7 @@ async function main(): Promise<void> {
   if (!process.env.DATABASE_URL && wanted.includes('postgres')) throw new Error('DATABASE_URL is needed for the PostgreSQL runs');
   if (!process.env.DATABASE_URL) console.log('DATABASE_URL is not set: only the embedded engine is measured.');
   console.log(`pool ${POOL} connections on PostgreSQL; latencies in ms; ratio = SQL r/s ÷ API r/s; +p50 = API p50 − SQL p50`);
+  if (process.env.DATABASE_URL) console.log(`server processes on PostgreSQL: ${serverProcesses('postgres', process.env.DATABASE_URL)} (VELMORA_WORKERS)`);
   const all: Record<string, string[]> = {};
   for (const kind of wanted) {
     console.log(HEADER);
