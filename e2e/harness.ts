@@ -207,8 +207,18 @@ export async function startVelmoraServer(options: StartOptions = {}): Promise<Ru
     // Each journey gets its own embedded database; a shared PostgreSQL would let
     // the first owner of one journey become the owner of every other.
     delete env.DATABASE_URL;
-    delete env.VELMORA_CONFIRM_EMAIL;
-    delete env.VELMORA_JWT_SECRET;
+    // Nothing of the caller's own setup leaks in: the journeys need the console
+    // built and served, one process, address confirmation off, fresh secrets.
+    for (const name of [
+      'VELMORA_CONFIRM_EMAIL',
+      'VELMORA_JWT_SECRET',
+      'VELMORA_WORKERS',
+      'VELMORA_SKIP_CONSOLE_BUILD',
+      'VELMORA_DEMO_DATA',
+      'VELMORA_LOCAL_BUILD',
+    ]) {
+      delete env[name];
+    }
     Object.assign(env, {
       PORT: String(port),
       HOST: '127.0.0.1',
