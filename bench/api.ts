@@ -63,7 +63,13 @@ const serverProcesses = (kind: EngineKind, url: string | undefined) => (kind ===
 async function serveClustered(url: string, processes: number): Promise<void> {
   if (cluster.isWorker) {
     await serveAsWorker(() =>
-      startServer({ port: 0, databaseUrl: url, publishableKey: process.env.BENCH_PUBLISHABLE_KEY, jwtSecret: process.env.BENCH_JWT_SECRET }),
+      startServer({
+        port: 0,
+        databaseUrl: url,
+        migrate: false,
+        publishableKey: process.env.BENCH_PUBLISHABLE_KEY,
+        jwtSecret: process.env.BENCH_JWT_SECRET,
+      }),
     );
     return;
   }
@@ -202,7 +208,7 @@ interface Scenario {
 const RECENT_SQL = `select coalesce(json_agg(t), '[]'::json)::text from (
   select a.id, a.member_id, a.checked_in_at, a.source, case when m.id is null then null else json_build_object('full_name', m.full_name, 'member_code', m.member_code) end as members
   from public.attendance a left join public.members m on m.id = a.member_id
-  order by a.checked_in_at desc limit 8) t`;
+  order by a.checked_in_at desc nulls last limit 8) t`;
 
 async function benchEngine(kind: EngineKind): Promise<string[]> {
   const today = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 10);

@@ -55,9 +55,8 @@ const FIGURES: Figure[] = [
   {
     name: 'member_overview (all)',
     async run(tx) {
-      // the members list: every row, by name descending as the console asks (the
-      // local API leaves out "nulls last" on columns that cannot be null)
-      await tx.query(`select * from public.member_overview order by full_name desc`);
+      // the members list: every row, by name descending with nulls last as the console asks
+      await tx.query(`select * from public.member_overview order by full_name desc nulls last`);
     },
   },
   {
@@ -78,7 +77,7 @@ const FIGURES: Figure[] = [
       await tx.query(
         `select a.id, a.member_id, a.checked_in_at, a.source, m.full_name, m.member_code
          from public.attendance a join public.members m on m.id = a.member_id
-         order by a.checked_in_at desc limit 8`,
+         order by a.checked_in_at desc nulls last limit 8`,
       );
     },
   },
@@ -204,17 +203,11 @@ function perMemberStatements(f: Fixture, code: string): { name: string; sql: str
     { name: 'profile: member_overview for one member', sql: `select * from public.member_overview where id = $1`, params: [f.sampleMember] },
     {
       name: 'profile: payments for a member',
-      sql: `select * from public.payments where member_id = $1 order by received_at desc`,
+      sql: `select * from public.payments where member_id = $1 order by received_at desc nulls last`,
       params: [f.sampleMember],
     },
     {
       name: 'profile: attendance for a member (20)',
-      sql: `select * from public.attendance where member_id = $1 order by checked_in_at desc limit 20`,
-      params: [f.sampleMember],
-    },
-    {
-      // hosted PostgREST keeps "nulls last" even on a not-null column
-      name: 'profile: attendance for a member (20), hosted form',
       sql: `select * from public.attendance where member_id = $1 order by checked_in_at desc nulls last limit 20`,
       params: [f.sampleMember],
     },
@@ -244,17 +237,12 @@ function perMemberStatements(f: Fixture, code: string): { name: string; sql: str
     },
     {
       name: 'dashboard: recent check-ins (8)',
-      sql: `select a.* from public.attendance a order by a.checked_in_at desc limit 8`,
-      params: [],
-    },
-    {
-      name: 'dashboard: recent check-ins (8), hosted form',
       sql: `select a.* from public.attendance a order by a.checked_in_at desc nulls last limit 8`,
       params: [],
     },
     {
       name: 'dashboard: pending payments (6)',
-      sql: `select p.* from public.payments p where p.status = 'pending' order by p.received_at desc limit 6`,
+      sql: `select p.* from public.payments p where p.status = 'pending' order by p.received_at desc nulls last limit 6`,
       params: [],
     },
   ];

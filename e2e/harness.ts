@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { localClient } from '../server/http/testclient';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
@@ -292,19 +293,8 @@ export async function startVelmoraServer(options: StartOptions = {}): Promise<Ru
 // ---------------------------------------------------------------------------
 // The backend as a test talks to it directly
 
-// Node 20 has no WebSocket and the journeys never use realtime; the client only
-// needs a transport to exist.
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used by the journeys');
-  }
-}
-
 export function apiClient(server: RunningServer): SupabaseClient {
-  return createClient(server.url, server.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoWebSocket as never },
-  });
+  return localClient(server);
 }
 
 let accountCounter = 0;

@@ -2,7 +2,6 @@
 // gives it — the auth service under /auth/v1, the data API under /rest/v1 — over
 // the embedded engine or a PostgreSQL server, and, for `npm start`, the built
 // console itself at /.
-import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir } from 'node:fs/promises';
@@ -11,7 +10,7 @@ import { openEngine, type Engine } from './db/engine';
 import { prepareDatabase } from './db/migrate';
 import { createAuthHandler } from './auth/handler';
 import type { RateLimitOptions } from './auth/ratelimit';
-import { answerPreflight, applyCors, sendJson } from './http/util';
+import { answerPreflight, applyCors, publishableKeyMatcher, sendJson } from './http/util';
 import { lockDataFolder, type DataFolderLock } from './lock';
 import { loadSecrets } from './settings';
 import { createConsoleHandler, DEFAULT_DIST_DIR } from './console';
@@ -37,6 +36,8 @@ export interface ServerOptions {
   authRateLimit?: RateLimitOptions;
   /** Folder of the migrations to apply (default supabase/migrations). */
   migrationsDir?: string;
+  /** False when the database is known to be current already (a supervisor applied the migrations). Default true. */
+  migrate?: boolean;
   log?: (line: string) => void;
 }
 
@@ -53,12 +54,6 @@ export interface RunningServer {
 
 /** The embedded engine's files inside the data folder. */
 export const ENGINE_SUBDIR = 'db';
-
-function keyMatches(given: string | undefined, expected: Buffer): boolean {
-  if (!given) return false;
-  const b = Buffer.from(given);
-  return b.length === expected.length && timingSafeEqual(b, expected);
-}
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? (() => {});
@@ -81,7 +76,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         dataDir: options.databaseUrl || !options.dataDir ? undefined : path.join(options.dataDir, ENGINE_SUBDIR),
       });
     }
-    await prepareDatabase(engine, options.migrationsDir);
+    if (options.migrate !== false) await prepareDatabase(engine, options.migrationsDir);
     const db = engine;
 
     let siteUrl = '';
@@ -95,7 +90,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     const handleRest = createRestHandler({ engine: db, jwtSecret, publishableKey });
     const handleConsole = options.serveConsole ? createConsoleHandler(options.consoleDir ?? DEFAULT_DIST_DIR, publishableKey) : undefined;
-    const expectedKey = Buffer.from(publishableKey);
+    const keyMatches = publishableKeyMatcher(publishableKey);
 
     let inFlight = 0;
     let closing = false;
@@ -113,7 +108,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         const open = api === 'auth' && (sub === '/health' || sub === '/verify') && (req.method === 'GET' || req.method === 'HEAD');
         if (!open) {
           const key = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
-          if (!keyMatches(key, expectedKey)) {
+          if (!keyMatches(key)) {
             const message = key ? 'Invalid API key' : 'No API key found in request';
             const hint = 'Double check your Supabase `anon` or `service_role` API key.';
             return sendJson(res, 401, { code: 'invalid_api_key', error_code: 'invalid_api_key', message, msg: message, hint }, api === 'auth' ? { 'X-Supabase-Api-Version': '2024-01-01' } : {});

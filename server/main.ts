@@ -91,7 +91,7 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
   });
   if (isClusterWorker()) {
     // The supervisor has built the console and applied the migrations already.
-    return serveAsWorker(() => startServer(serverOptions()).catch((error: unknown) => Promise.reject(friendlyStartError(error, settings))));
+    return serveAsWorker(() => startServer({ ...serverOptions(), migrate: false }).catch((error: unknown) => Promise.reject(friendlyStartError(error, settings))));
   }
 
   // The folder holds the database and the signing secret: its owner only, like a PostgreSQL data directory.

@@ -9,9 +9,17 @@ class NoWebSocket {
   }
 }
 
-export function localClient(server: { url: string; publishableKey: string }, options: { autoRefreshToken?: boolean } = {}): SupabaseClient {
+export interface LocalClientOptions {
+  autoRefreshToken?: boolean;
+  /** Sends this access token instead of signing in (a token made for the test). */
+  accessToken?: string;
+}
+
+export function localClient(server: { url: string; publishableKey: string }, options: LocalClientOptions = {}): SupabaseClient {
+  const { accessToken } = options;
   return createClient(server.url, server.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: options.autoRefreshToken ?? false },
     realtime: { transport: NoWebSocket as never },
+    ...(accessToken ? { accessToken: async () => accessToken } : {}),
   });
 }

@@ -1,6 +1,17 @@
 // Small helpers shared by the HTTP layers: bounded body reading, JSON answers,
 // CORS for consoles hosted on another origin, and the client's address.
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A check of a presented key against the publishable key, in constant time. */
+export function publishableKeyMatcher(publishableKey: string): (given: string | undefined) => boolean {
+  const expected = Buffer.from(publishableKey);
+  return (given) => {
+    if (!given) return false;
+    const b = Buffer.from(given);
+    return b.length === expected.length && timingSafeEqual(b, expected);
+  };
+}
 
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {

@@ -8,8 +8,6 @@ export interface Column {
   name: string;
   /** format_type() of the column: a type name taken from the catalog, safe to place in a cast. */
   type: string;
-  /** Declared NOT NULL (tables only; views do not carry it). */
-  notNull: boolean;
 }
 
 export interface Relation {
@@ -58,7 +56,7 @@ export interface Catalog {
 
 const RELATIONS_SQL = `
 select c.oid::int8 as oid, c.relname::text as name, c.relkind::text as kind,
-  coalesce((select json_agg(json_build_object('name', a.attname::text, 'type', format_type(a.atttypid, a.atttypmod), 'notNull', a.attnotnull) order by a.attnum)
+  coalesce((select json_agg(json_build_object('name', a.attname::text, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
      from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]'::json) as columns
 from pg_class c join pg_namespace n on n.oid = c.relnamespace
 where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')`;

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createScratchDatabase, engineKinds, type TestDatabase } from '../db/testing';
 import { startServer, type RunningServer } from '../app';
+import { createUser } from '../../supabase/test-support';
 import { clientFor, tokenFor } from './testing';
 
 const desc = { ascending: false, nullsFirst: false } as const;
@@ -33,8 +34,6 @@ describe.each(engineKinds)('the console over the local server on %s', (kind) => 
   let owner: SupabaseClient;
   let stranger: SupabaseClient;
   let anon: SupabaseClient;
-  const ownerId = randomUUID();
-  const strangerId = randomUUID();
   let zed: { id: string; member_code: string };
   let asha: { id: string; member_code: string };
   let planId: string;
@@ -43,15 +42,10 @@ describe.each(engineKinds)('the console over the local server on %s', (kind) => 
     db = await createScratchDatabase(kind);
     server = await startServer({ port: 0, engine: db.engine });
     const api = { url: server.apiUrl, publishableKey: server.publishableKey };
-    for (const [id, email] of [[ownerId, 'owner@example.com'], [strangerId, 'someone@example.com']]) {
-      await db.engine.query(
-        `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, created_at, updated_at)
-         values ($1, 'authenticated', 'authenticated', $2, '', now(), now(), now())`,
-        [id, email],
-      );
-    }
-    owner = clientFor(api, await tokenFor(server, ownerId, { email: 'owner@example.com' }));
-    stranger = clientFor(api, await tokenFor(server, strangerId, { email: 'someone@example.com' }));
+    const ownerUser = await createUser(db.engine, 'owner@example.com');
+    const strangerUser = await createUser(db.engine, 'someone@example.com');
+    owner = clientFor(api, await tokenFor(server, ownerUser.id, { email: 'owner@example.com' }));
+    stranger = clientFor(api, await tokenFor(server, strangerUser.id, { email: 'someone@example.com' }));
     anon = clientFor(api);
   });
   afterAll(async () => {

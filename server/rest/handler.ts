@@ -3,9 +3,9 @@
 // as the caller's role in a transaction of its own so row-level security and
 // auth.uid() behave as on the hosted service.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { timingSafeEqual } from 'node:crypto';
 import type { Engine, Queryable } from '../db/engine';
 import { verifyAccessToken, InvalidTokenError } from '../auth/jwt';
+import { publishableKeyMatcher } from '../http/util';
 import { CatalogCache, type Catalog, type Relation } from './catalog';
 import { RestError, fromDatabaseError, isDatabaseError, parseError } from './errors';
 import { parseReadQuery } from './parse';
@@ -60,7 +60,7 @@ class Rollback extends Error {
 export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const { engine } = deps;
   const catalogs = new CatalogCache(engine);
-  const expectedKey = Buffer.from(deps.publishableKey);
+  const keyMatches = publishableKeyMatcher(deps.publishableKey);
   const tokens = new Map<string, { claims: string; role: string; exp: number }>();
   const sqlCache = new Map<string, unknown>();
   let sqlCacheVersion = -1;
@@ -90,12 +90,6 @@ export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: S
       const fresh = await catalogs.reload();
       return fn(fresh);
     }
-  }
-
-  function keyMatches(given: string | undefined): boolean {
-    if (!given) return false;
-    const b = Buffer.from(given);
-    return b.length === expectedKey.length && timingSafeEqual(b, expectedKey);
   }
 
   async function callerOf(req: IncomingMessage): Promise<Caller> {

@@ -142,8 +142,7 @@ function orderClause(rel: Relation, alias: string, order: OrderTerm[]): string {
   if (order.length === 0) return '';
   const terms = order.map((o) => {
     const c = column(rel, o.column);
-    // Where no nulls can occur the placement is moot; leaving it out lets a plain index serve `desc nulls last`.
-    const nulls = o.nulls && !c.notNull ? ` nulls ${o.nulls}` : '';
+    const nulls = o.nulls ? ` nulls ${o.nulls}` : '';
     return `${alias}.${quoteIdent(c.name)} ${o.descending ? 'desc' : 'asc'}${nulls}`;
   });
   return ` order by ${terms.join(', ')}`;

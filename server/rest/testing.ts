@@ -3,9 +3,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Engine } from '../db/engine';
 import { signAccessToken } from '../auth/jwt';
+import { localClient } from '../http/testclient';
 import { createRestHandler } from './handler';
 
 export interface RestServer {
@@ -40,19 +41,8 @@ export async function startRestServer(engine: Engine): Promise<RestServer> {
   };
 }
 
-// Node 20 has no WebSocket; nothing here uses realtime, so its transport only has to exist.
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used');
-  }
-}
-
 export function clientFor(server: { url: string; publishableKey: string }, token?: string): SupabaseClient {
-  return createClient(server.url, server.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: NoWebSocket as never },
-    ...(token ? { accessToken: async () => token } : {}),
-  });
+  return localClient(server, { accessToken: token });
 }
 
 export async function tokenFor(server: { jwtSecret: string }, userId: string, extra: Record<string, unknown> = {}, now?: number, lifetime?: number): Promise<string> {

@@ -2,7 +2,7 @@
 // bar, and the member profile pushed as a page of its own over all of it.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { Wallpaper, fmtDate, istToday, palette, withOpacity, paletteArgb } from '../core/theme';
+import { MonogramBadge, Wallpaper, fmtDate, istToday, palette, withOpacity, paletteArgb } from '../core/theme';
 import { pushBackEntry, backStackState } from '../core/back_stack';
 import { DashboardScreen } from '../screens/dashboard_screen';
 import { MembersScreen } from '../screens/members_screen';
@@ -126,26 +126,7 @@ function Header(): ReactElement {
         pb: '10px',
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 34,
-          height: 34,
-          flex: '0 0 34px',
-          borderRadius: '10px',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: palette.accentTint,
-          border: `1px solid ${palette.glassBorder}`,
-          color: palette.ink,
-          fontWeight: 700,
-          fontSize: 13,
-          letterSpacing: 0.3,
-        }}
-      >
-        VL
-      </Box>
+      <MonogramBadge size={34} />
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
         <Typography component="h1" sx={{ fontSize: 16, fontWeight: 600, color: palette.ink, lineHeight: 1.2 }}>
           Velmora

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useSetAtom } from 'jotai';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { GlassButton, GlassCard, GlassForm, GlassInput, palette, useFormKey, useTextController } from '../core/theme';
+import { GlassButton, GlassCard, GlassForm, GlassInput, MonogramBadge, palette, useFormKey, useTextController } from '../core/theme';
 import { backendClient } from '../data/client';
 import { Repo, errorText } from '../data/repo';
 import { authFlowBusy } from '../main/providers';
@@ -109,25 +109,7 @@ export function AuthScreen(): ReactElement {
     <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', px: 2, py: 3 }}>
       <Box sx={{ m: 'auto', width: '100%', maxWidth: 460 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2.5 }}>
-          <Box
-            aria-hidden
-            sx={{
-              width: 44,
-              height: 44,
-              flex: '0 0 44px',
-              borderRadius: '13px',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              bgcolor: palette.accentTint,
-              border: `1px solid ${palette.glassBorder}`,
-              color: palette.ink,
-              fontWeight: 700,
-              fontSize: 16,
-            }}
-          >
-            VL
-          </Box>
+          <MonogramBadge size={44} />
           <Box>
             <Typography component="h1" sx={{ fontSize: 22, fontWeight: 600, color: palette.ink, lineHeight: 1.2 }}>
               Velmora

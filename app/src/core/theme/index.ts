@@ -9,6 +9,7 @@ export { GlassCard, type GlassCardProps } from './glass_card';
 export { GlassInput, keyboardAttributes, type GlassInputProps, type KeyboardType } from './glass_input';
 export { GlassButton, buttonVariant, type GlassButtonProps, type GlassButtonVariant } from './glass_button';
 export { SectionTitle, type SectionTitleProps } from './section_title';
+export { MonogramBadge, type MonogramBadgeProps } from './monogram_badge';
 export { MetricCard, type MetricCardProps } from './metric_card';
 export { StatusChip, statusLook, toneColors, type ChipTone, type StatusChipProps } from './status_chip';
 export {

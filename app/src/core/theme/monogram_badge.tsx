@@ -1,0 +1,35 @@
+// The "VL" monogram in its rounded badge: the header of the console and of the
+// sign-in screen, at their two sizes.
+import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import { palette } from './palette';
+
+export interface MonogramBadgeProps {
+  /** Width and height in pixels; corners and letters scale with it. */
+  size: number;
+}
+
+export function MonogramBadge({ size }: MonogramBadgeProps): ReactElement {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        flex: `0 0 ${size}px`,
+        borderRadius: `${Math.round(size * 0.3)}px`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: palette.accentTint,
+        border: `1px solid ${palette.glassBorder}`,
+        color: palette.ink,
+        fontWeight: 700,
+        fontSize: Math.round(size * 0.37),
+        letterSpacing: 0.3,
+      }}
+    >
+      VL
+    </Box>
+  );
+}
