@@ -87,9 +87,10 @@ export function _GlassNav({ index, onSelect }: GlassNavProps): ReactElement {
             aria-selected={selected}
             onClick={() => onSelect(i)}
             sx={{
+              // Stretched to the bar's inside (its height less the top border), never past it.
               flex: '1 1 0',
               minWidth: 0,
-              height: 58,
+              alignSelf: 'stretch',
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',

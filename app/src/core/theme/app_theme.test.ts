@@ -1,4 +1,8 @@
-import { expect, test } from 'vitest';
+// @vitest-environment jsdom
+import { afterEach, expect, onTestFinished, test } from 'vitest';
+import { createElement } from 'react';
+import { cleanup, render } from '@testing-library/react';
+import { ButtonBase, CssBaseline, InputBase, ThemeProvider } from '@mui/material';
 import { buildAppTheme } from './app_theme';
 import { accent, ink, mutedInk, raisedSurface, rose, surface } from './palette';
 
@@ -41,4 +45,30 @@ test('dialogs and snack bars sit on the raised surface', () => {
   expect(dialogPaper.backgroundColor).toBe(raisedSurface);
   const snack = t.components?.MuiSnackbarContent?.styleOverrides?.root as Record<string, unknown>;
   expect(snack).toMatchObject({ backgroundColor: raisedSurface, color: ink });
+});
+
+afterEach(cleanup);
+
+test('controls built on ButtonBase, MUI inputs and bare form controls are set in Roboto', () => {
+  // jsdom has no browser stylesheet; this stands in for the font browsers give form controls.
+  const browserDefault = document.createElement('style');
+  browserDefault.textContent = 'button, input, select, textarea { font-family: Arial; }';
+  document.head.prepend(browserDefault);
+  onTestFinished(() => browserDefault.remove());
+  const { container } = render(
+    createElement(
+      ThemeProvider,
+      { theme: buildAppTheme() },
+      createElement(CssBaseline),
+      createElement(ButtonBase, null, 'Sign in'),
+      createElement(InputBase, { placeholder: 'Owner email' }),
+      createElement('button', { type: 'button' }, 'Plain'),
+      createElement('textarea'),
+    ),
+  );
+  const controls = [...container.querySelectorAll<HTMLElement>('button, input, textarea')];
+  expect(controls).toHaveLength(4);
+  for (const control of controls) {
+    expect(getComputedStyle(control).fontFamily, control.outerHTML).toMatch(/^"?Roboto"?,/);
+  }
 });

@@ -82,7 +82,18 @@ export function buildAppTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: 'transparent', color: ink },
+          // Browsers give form controls their own system font instead of inheriting the page's;
+          // any control drawn outside MUI's inputs still reads in Roboto.
+          'button, input, select, textarea, optgroup': { fontFamily },
         },
+      },
+      MuiButtonBase: {
+        // ButtonBase renders a bare <button> and sets no font, so chips, tabs and cards built on it
+        // would otherwise show the browser's button font.
+        styleOverrides: { root: { fontFamily } },
+      },
+      MuiInputBase: {
+        styleOverrides: { root: { fontFamily }, input: { fontFamily } },
       },
       MuiTypography: {
         defaultProps: { variantMapping: mapping },
