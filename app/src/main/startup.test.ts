@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, screen } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
+import { createBackendClient, type BackendClient } from '../data/client';
+import { startConsole, startFailureText, type ClientFactory } from './startup';
+
+const SPLASH = '<div class="velmora-splash" aria-hidden="true"><b>VL</b><span>Velmora</span></div>';
+let mounted: Root | null = null;
+
+function pageWithSplash(): HTMLElement {
+  document.body.innerHTML = `<div id="root">${SPLASH}</div>`;
+  return document.getElementById('root')!;
+}
+
+function hostedBuild(url = 'http://127.0.0.1:9', key = 'sb_publishable_startup_test'): void {
+  vi.stubEnv('VITE_VELMORA_LOCAL_BUILD', '');
+  vi.stubEnv('VITE_VELMORA_BACKEND_URL', url);
+  vi.stubEnv('VITE_VELMORA_PUBLISHABLE_KEY', key);
+}
+
+/** A real client on an in-memory store: with no session kept it starts without a request. */
+function realClient(): ClientFactory {
+  const store = new Map<string, string>();
+  return (url, key) =>
+    createBackendClient(url, key, {
+      storageKey: 'velmora-startup-test',
+      storage: {
+        getItem: (k) => store.get(k) ?? null,
+        setItem: (k, v) => void store.set(k, v),
+        removeItem: (k) => void store.delete(k),
+      },
+    });
+}
+
+const offlineClient: ClientFactory = () =>
+  ({ auth: { getSession: () => Promise.reject(new TypeError('Failed to fetch')) } }) as unknown as BackendClient;
+
+afterEach(() => {
+  if (mounted) act(() => mounted!.unmount());
+  mounted = null;
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+describe('start-up', () => {
+  it.each<[string, () => void, ClientFactory, RegExp]>([
+    ['a build without the backend address', () => hostedBuild(''), realClient(), /VITE_VELMORA_BACKEND_URL/],
+    ['a local build served without its key', () => vi.stubEnv('VITE_VELMORA_LOCAL_BUILD', '1'), realClient(), /publishable key/],
+    ['a client whose session cannot be read', () => hostedBuild(), offlineClient, /Failed to fetch/],
+  ])('%s replaces the splash with one sentence and keeps the error in the console', async (_case, build, makeClient, error) => {
+    build();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const host = pageWithSplash();
+
+    mounted = await startConsole(host, makeClient);
+
+    expect(mounted).toBeNull();
+    expect(host.querySelector('.velmora-splash b')).toBeNull();
+    const alert = screen.getByRole('alert');
+    expect(host.textContent).toBe(alert.textContent);
+    expect(alert.textContent).toBe(startFailureText());
+    expect(alert.textContent).toMatch(/^Velmora could not start: check .+\.$/);
+    const errors = logged.mock.calls.flat().filter((arg): arg is Error => arg instanceof Error);
+    expect(errors.map((e) => e.message).join('\n')).toMatch(error);
+  });
+
+  it('names what to check for the build it is', () => {
+    expect(startFailureText(true)).toMatch(/Velmora server is running/);
+    expect(startFailureText(false)).toMatch(/backend address and key/);
+  });
+
+  it('a working start mounts the console over the splash and reports nothing', async () => {
+    hostedBuild();
+    const logged = vi.spyOn(console, 'error');
+    const host = pageWithSplash();
+
+    mounted = await act(() => startConsole(host, realClient()));
+
+    expect(mounted).not.toBeNull();
+    expect(await screen.findByLabelText('Owner email')).toBeTruthy();
+    expect(host.querySelector('.velmora-splash')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(logged.mock.calls.filter((call) => String(call[0]).includes('could not start'))).toEqual([]);
+  });
+});
