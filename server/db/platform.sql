@@ -17,6 +17,11 @@ begin
 end
 $$;
 
+-- A hosted project bounds each API request's statements by the caller's role;
+-- the data API applies these per request, so no request holds the database long.
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';
+
 -- ============================================================================
 -- Schema auth
 -- ============================================================================

@@ -1,7 +1,8 @@
 // What the API may name: the relations, columns, foreign keys and functions of
 // the public schema, read from pg_catalog once and kept. Migrations may add
-// objects while the server runs, so a name that is not found triggers one
-// reload (concurrent misses share it) before the request is refused.
+// objects while the server runs, so a name that is not found triggers a reload
+// (concurrent misses share it, and misses in quick succession reuse the last
+// one) before the request is refused.
 import type { Engine } from '../db/engine';
 
 export interface Column {
@@ -51,6 +52,8 @@ export interface Catalog {
   byOid: Map<number, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, FunctionInfo[]>;
+  /** statement_timeout set on each API role (ALTER ROLE ... SET), applied to its requests as the hosted API does. */
+  statementTimeouts: Map<string, string>;
   version: number;
 }
 
@@ -84,6 +87,17 @@ select p.oid::int8 as oid, p.proname::text as name, p.proretset as returns_set,
 from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
 where n.nspname = 'public' and p.prokind = 'f'`;
 
+// A setting for the role in this database wins over one for the role everywhere, as at login.
+const ROLE_TIMEOUTS_SQL = `
+select r.rolname::text as role, split_part(c.setting, '=', 2) as value
+from pg_db_role_setting s
+join pg_roles r on r.oid = s.setrole
+cross join lateral unnest(s.setconfig) as c(setting)
+where r.rolname in ('anon', 'authenticated', 'service_role')
+  and s.setdatabase in (0, (select d.oid from pg_database d where d.datname = current_database()))
+  and split_part(c.setting, '=', 1) = 'statement_timeout'
+order by s.setdatabase`;
+
 interface RelationRow { oid: number; name: string; kind: string; columns: Column[] }
 interface ForeignKeyRow { name: string; from: number; to: number; from_columns: string[]; to_columns: string[] }
 interface FunctionRow {
@@ -94,11 +108,14 @@ interface FunctionRow {
 let versionCounter = 0;
 
 export async function loadCatalog(engine: Engine): Promise<Catalog> {
-  const [rels, fks, fns] = [
+  const [rels, fks, fns, timeouts] = [
     await engine.query<RelationRow>(RELATIONS_SQL),
     await engine.query<ForeignKeyRow>(FOREIGN_KEYS_SQL),
     await engine.query<FunctionRow>(FUNCTIONS_SQL),
+    await engine.query<{ role: string; value: string }>(ROLE_TIMEOUTS_SQL),
   ];
+  const statementTimeouts = new Map<string, string>();
+  for (const t of timeouts.rows) statementTimeouts.set(t.role, t.value);
   const relations = new Map<string, Relation>();
   const byOid = new Map<number, Relation>();
   for (const r of rels.rows) {
@@ -132,18 +149,32 @@ export async function loadCatalog(engine: Engine): Promise<Catalog> {
     list.push(info);
     functions.set(f.name, list);
   }
-  return { relations, byOid, foreignKeys, functions, version: ++versionCounter };
+  return { relations, byOid, foreignKeys, functions, statementTimeouts, version: ++versionCounter };
 }
+
+/** Misses this close after a reload are answered from it: unknown names must not make every request read the catalog. */
+export const DEFAULT_RELOAD_INTERVAL_MS = 1000;
 
 export class CatalogCache {
   private current: Catalog | null = null;
   private loading: Promise<Catalog> | null = null;
+  private loadedAt = -Infinity;
 
-  constructor(private readonly engine: Engine) {}
+  constructor(
+    private readonly engine: Engine,
+    private readonly reloadIntervalMs = DEFAULT_RELOAD_INTERVAL_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** The cached catalog, loading it the first time. */
   async get(): Promise<Catalog> {
     return this.current ?? this.reload();
+  }
+
+  /** The catalog as read at most the reload interval ago: reads it again only when the last read is older. */
+  async fresh(): Promise<Catalog> {
+    if (this.current && !this.loading && this.now() - this.loadedAt < this.reloadIntervalMs) return this.current;
+    return this.reload();
   }
 
   /** Reads the catalog again; callers that arrive while a reload runs share it. */
@@ -152,6 +183,7 @@ export class CatalogCache {
       this.loading = loadCatalog(this.engine)
         .then((c) => {
           this.current = c;
+          this.loadedAt = this.now();
           return c;
         })
         .finally(() => {

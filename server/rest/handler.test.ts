@@ -7,6 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { createScratchDatabase, engineKinds, type TestDatabase } from '../db/testing';
 import { applyPlatform } from '../db/migrate';
+import type { Engine } from '../db/engine';
+import { SqlCache } from './sqlcache';
+import { MAX_SELECT_EMBEDS, MAX_SELECT_ITEMS } from './parse';
 import { clientFor, startRestServer, tokenFor, type RestServer } from './testing';
 
 const OWNER = '00000000-0000-4000-8000-000000000001';
@@ -53,7 +56,20 @@ create function public.fx_void(p_name text) returns void language sql as $$ inse
 create function public.fx_raise(p_msg text) returns void language plpgsql as $$ begin raise exception using message = p_msg; end $$;
 create function public.fx_stable(p_x integer) returns integer language sql stable as $$ select p_x * 2 $$;
 create function public.fx_null() returns jsonb language sql as $$ select null::jsonb $$;
+create function public.fx_timeout() returns text language sql stable as $$ select current_setting('statement_timeout') $$;
+create function public.fx_sleep(p_s float8) returns integer language sql stable as $$ select 1 from pg_sleep(p_s) $$;
 `;
+
+/** The engine with its catalog reads counted (the relations query is read once per load). */
+function countingCatalogReads(engine: Engine): { engine: Engine; loads: () => number } {
+  let loads = 0;
+  const counted: Engine = Object.create(engine) as Engine;
+  counted.query = (sql, params) => {
+    if (sql.includes('from pg_class c join pg_namespace n')) loads++;
+    return engine.query(sql, params);
+  };
+  return { engine: counted, loads: () => loads };
+}
 
 describe.each(engineKinds)('data API on %s', (kind) => {
   let db: TestDatabase;
@@ -64,7 +80,8 @@ describe.each(engineKinds)('data API on %s', (kind) => {
     db = await createScratchDatabase(kind, { migrate: false });
     await applyPlatform(db.engine);
     await db.engine.exec(FIXTURE);
-    server = await startRestServer(db.engine);
+    // Every miss reads the catalog again here, so objects made by a test are seen at once.
+    server = await startRestServer(db.engine, { catalogReloadIntervalMs: 0 });
     ownerToken = await tokenFor(server, OWNER, { email: 'owner@example.com' });
   });
   afterAll(async () => {
@@ -387,7 +404,94 @@ describe.each(engineKinds)('data API on %s', (kind) => {
     });
   });
 
+  describe('overload', () => {
+    const embeds = (n: number) => ['id', ...Array.from({ length: n }, () => 'teams(*)')].join(',');
+    const columns = (n: number) => Array.from({ length: n }, (_, i) => `c${i}:name`).join(',');
+
+    it.each([
+      ['embeds', embeds(MAX_SELECT_EMBEDS + 1), `The select list embeds ${MAX_SELECT_EMBEDS + 1} resources; at most ${MAX_SELECT_EMBEDS} are allowed`],
+      ['1,200 embeds', embeds(1200), 'The select list embeds 1200 resources; at most 20 are allowed'],
+      ['items', columns(MAX_SELECT_ITEMS + 1), `The select list names ${MAX_SELECT_ITEMS + 1} items; at most ${MAX_SELECT_ITEMS} are allowed`],
+      ['items inside embeds', `id,teams(${columns(MAX_SELECT_ITEMS)})`, `The select list names ${MAX_SELECT_ITEMS + 2} items; at most ${MAX_SELECT_ITEMS} are allowed`],
+    ])('refuses a select list with too many %s with 400, for anyone', async (_what, select, message) => {
+      for (const headers of [{}, { Authorization: `Bearer ${ownerToken}` }] as Record<string, string>[]) {
+        const r = await raw(`/people?select=${select}`, { headers });
+        expect(r.status).toBe(400);
+        expect(await r.json()).toMatchObject({ code: 'PGRST100', message });
+      }
+    });
+
+    it('takes a select list at the limits', async () => {
+      const r = await raw(`/people?select=${embeds(MAX_SELECT_EMBEDS)}&limit=1`);
+      expect(r.status).toBe(200);
+      const wide = await raw(`/people?select=${columns(MAX_SELECT_ITEMS)}&limit=1`);
+      expect(wide.status).toBe(200);
+    });
+
+    it('runs each request under its role\'s statement time limit', async () => {
+      expect((await clientFor(server).rpc('fx_timeout')).data).toBe('3s');
+      expect((await clientFor(server, ownerToken).rpc('fx_timeout')).data).toBe('8s');
+    });
+
+    it.runIf(kind === 'postgres')('stops a statement past the limit and answers 57014 as the hosted API does', async () => {
+      const dbName = (await db.engine.query<{ d: string }>('select current_database() as d')).rows[0].d;
+      await db.engine.exec(`alter role anon in database ${dbName} set statement_timeout = '300ms'`);
+      const own = await startRestServer(db.engine);
+      try {
+        const started = Date.now();
+        const r = await clientFor(own).rpc('fx_sleep', { p_s: 5 }, { get: true });
+        expect(Date.now() - started).toBeLessThan(4000);
+        expect(r.status).toBe(500);
+        expect(r.error).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+        expect((await clientFor(own).rpc('fx_sleep', { p_s: 0 }, { get: true })).data).toBe(1);
+      } finally {
+        await own.close();
+        await db.engine.exec(`alter role anon in database ${dbName} reset statement_timeout`);
+      }
+    });
+
+    it('reads the catalog at most once a short while for unknown names', async () => {
+      const { engine, loads } = countingCatalogReads(db.engine);
+      const own = await startRestServer(engine);
+      try {
+        await raw('/people?select=id'); // the first read of the catalog
+        const first = loads();
+        for (let i = 0; i < 100; i++) {
+          const r = await fetch(`${own.url}/rest/v1/missing_${i}`, { headers: { apikey: own.publishableKey } });
+          expect(r.status).toBe(404);
+          await r.arrayBuffer();
+        }
+        expect(loads() - first).toBeLessThanOrEqual(3);
+      } finally {
+        await own.close();
+      }
+    });
+
+    it('caches the SQL of a request only once it ran past the access checks', async () => {
+      const cache = new SqlCache<unknown>(1024 * 1024);
+      const own = await startRestServer(db.engine, { sqlCache: cache });
+      const get = (path: string) => fetch(`${own.url}/rest/v1${path}`, { headers: { apikey: own.publishableKey } });
+      try {
+        for (let i = 0; i < 20; i++) expect((await get(`/secrets?select=id,v${i}:v`)).status).toBe(401);
+        expect(cache.size).toBe(0);
+        expect((await get('/people?select=id')).status).toBe(200);
+        expect(cache.size).toBe(1);
+      } finally {
+        await own.close();
+      }
+    });
+  });
+
   describe('bodies', () => {
+    it('refuses a body nested past the limit with 400 PGRST102 and keeps serving', async () => {
+      const body = `{"p_a": 1, "p_b": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+      const r = await raw('/rpc/fx_json', { method: 'POST', body, headers: { 'Content-Type': 'application/json' } });
+      expect(r.status).toBe(400);
+      expect(await r.json()).toMatchObject({ code: 'PGRST102' });
+      // Brackets inside strings are text, not nesting.
+      expect((await clientFor(server).rpc('fx_json', { p_a: 1, p_b: '['.repeat(1000) })).data).toMatchObject({ a: 1 });
+    });
+
     it('refuses invalid JSON with 400 PGRST102', async () => {
       for (const body of ['{"p_a": ', '[1,2]', '"text"']) {
         const r = await raw('/rpc/fx_json', { method: 'POST', body, headers: { 'Content-Type': 'application/json' } });

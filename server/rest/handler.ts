@@ -5,16 +5,21 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Engine, Queryable } from '../db/engine';
 import { verifyAccessToken, InvalidTokenError } from '../auth/jwt';
-import { publishableKeyMatcher } from '../http/util';
+import { MAX_JSON_DEPTH, jsonNestsDeeperThan, publishableKeyMatcher } from '../http/util';
 import { CatalogCache, type Catalog, type Relation } from './catalog';
 import { RestError, fromDatabaseError, isDatabaseError, parseError } from './errors';
 import { parseReadQuery } from './parse';
+import { SqlCache } from './sqlcache';
 import { buildRead, buildRpc, buildUpdate, chooseFunction, findRelation, paramValue, readParams, readShapeKey, rpcArgOrder } from './sql';
 
 export interface RestDeps {
   engine: Engine;
   jwtSecret: string;
   publishableKey: string;
+  /** Misses of unknown names within this long after a catalog read reuse it (default one second). */
+  catalogReloadIntervalMs?: number;
+  /** The built-SQL cache (default: one of 4 MB). */
+  sqlCache?: SqlCache<unknown>;
 }
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -25,9 +30,11 @@ const STALE_CATALOG_CODES = new Set(['42883', '42P01', '42703', '42704']);
 const ALLOWED_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const ANON_CLAIMS = JSON.stringify({ role: 'anon' });
 
+// The role's own statement_timeout (null: none set) bounds every statement of the request, as on the hosted API.
 const SETUP_SQL =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
-  "set_config('request.method', $3, true), set_config('request.path', $4, true)";
+  "set_config('request.method', $3, true), set_config('request.path', $4, true), " +
+  "set_config('statement_timeout', coalesce($5, current_setting('statement_timeout')), true)";
 // Reads run read-only; setting it with the rest saves a round trip over a separate `set transaction read only`.
 const SETUP_READ_ONLY_SQL = SETUP_SQL + ", set_config('transaction_read_only', 'on', true)";
 
@@ -51,6 +58,12 @@ interface Prefs {
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 
+/** Built SQL, kept for the next request of the same shape only once a run of it has passed access checks. */
+interface Built<T> {
+  value: T;
+  remember(): void;
+}
+
 class Rollback extends Error {
   constructor(readonly value: unknown) {
     super('rollback');
@@ -59,35 +72,29 @@ class Rollback extends Error {
 
 export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const { engine } = deps;
-  const catalogs = new CatalogCache(engine);
+  const catalogs = new CatalogCache(engine, deps.catalogReloadIntervalMs);
   const keyMatches = publishableKeyMatcher(deps.publishableKey);
   const tokens = new Map<string, { claims: string; role: string; exp: number }>();
-  const sqlCache = new Map<string, unknown>();
-  let sqlCacheVersion = -1;
+  const sqlCache = deps.sqlCache ?? new SqlCache<unknown>(4 * 1024 * 1024);
+  const noop = () => {};
 
   /** Built SQL per request shape (names and operators, not values), dropped when the catalog is reloaded. */
-  function cachedSql<T>(catalog: Catalog, key: string, build: () => T): T {
-    if (catalog.version !== sqlCacheVersion) {
-      sqlCache.clear();
-      sqlCacheVersion = catalog.version;
-    }
-    let sql = sqlCache.get(key) as T | undefined;
-    if (sql === undefined) {
-      sql = build();
-      if (sqlCache.size >= 2000) sqlCache.clear();
-      sqlCache.set(key, sql);
-    }
-    return sql;
+  function cachedSql<T>(catalog: Catalog, key: string, build: () => T): Built<T> {
+    const hit = sqlCache.get(catalog.version, key) as T | undefined;
+    if (hit !== undefined) return { value: hit, remember: noop };
+    const value = build();
+    return { value, remember: () => sqlCache.set(catalog.version, key, value, sizeOf(value)) };
   }
 
-  /** Resolves names against the cached catalog; a name not found reloads it once (a migration may have run). */
+  /** Resolves names against the cached catalog; a name not found reads it again (a migration may have run), at most once a short while. */
   async function withCatalog<T>(fn: (c: Catalog) => T): Promise<T> {
     const cached = await catalogs.get();
     try {
       return fn(cached);
     } catch (error) {
       if (!(error instanceof RestError && (error as RestError & { missingName?: boolean }).missingName)) throw error;
-      const fresh = await catalogs.reload();
+      const fresh = await catalogs.fresh();
+      if (fresh === cached) throw error;
       return fn(fresh);
     }
   }
@@ -122,9 +129,10 @@ export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: S
   }
 
   async function inTransaction<T>(caller: Caller, method: string, path: string, readOnly: boolean, rollback: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const timeout = (await catalogs.get()).statementTimeouts.get(caller.role) ?? null;
     try {
       return await engine.transaction(async (tx) => {
-        await tx.query(readOnly ? SETUP_READ_ONLY_SQL : SETUP_SQL, [caller.role, caller.claims, method, path]);
+        await tx.query(readOnly ? SETUP_READ_ONLY_SQL : SETUP_SQL, [caller.role, caller.claims, method, path, timeout]);
         const value = await fn(tx);
         if (rollback) throw new Rollback(value);
         return value;
@@ -190,7 +198,8 @@ export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: S
     let answered = false;
     try {
       await inTransaction(caller, method, `/${rel.name}`, true, prefs.rollback, async (tx) => {
-        const r = await tx.query<{ n: number; body: string; total?: number }>(sql, readParams(query));
+        const r = await tx.query<{ n: number; body: string; total?: number }>(sql.value, readParams(query));
+        sql.remember();
         const row = r.rows[0];
         const n = Number(row.n);
         const total = row.total === undefined ? null : Number(row.total);
@@ -228,7 +237,8 @@ export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: S
     });
     const bound = [...columns.map((col) => paramValue(values[col], (rel as Relation).columns.get(col)?.type ?? 'text')), ...readParams(query)];
     const row = await inTransaction(caller, 'PATCH', `/${rel.name}`, false, prefs.rollback, async (tx) => {
-      const r = await tx.query<{ n: number; body: string }>(sql, bound);
+      const r = await tx.query<{ n: number; body: string }>(sql.value, bound);
+      sql.remember();
       const n = Number(r.rows[0].n);
       // A single-object request that would change other than one row changes nothing.
       if (media.object && n !== 1) throw singularError(n);
@@ -275,7 +285,8 @@ export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: S
     });
     const bound = rpcArgOrder(fn, keys).map((a) => paramValue(args[a.name as string], a.type));
     const body = await inTransaction(caller, method, `/rpc/${fn.name}`, readOnly, prefs.rollback, async (tx) => {
-      const r = await tx.query<{ body: string | null }>(call.sql, bound);
+      const r = await tx.query<{ body: string | null }>(call.value.sql, bound);
+      call.remember();
       const text = r.rows[0]?.body ?? null;
       if (media.object && fn.returnsSet) {
         const rows = JSON.parse(text ?? '[]') as unknown[];
@@ -284,7 +295,7 @@ export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: S
       }
       return text;
     });
-    if (call.answer === 'void') {
+    if (call.value.answer === 'void') {
       send(res, 204, null, {});
       return;
     }
@@ -294,6 +305,9 @@ export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: S
   async function readJsonBody(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
     const raw = await readLimited(req, res);
     if (raw.trim() === '') return {};
+    if (jsonNestsDeeperThan(raw, MAX_JSON_DEPTH)) {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json', `The body nests arrays and objects deeper than ${MAX_JSON_DEPTH} levels`);
+    }
     try {
       return JSON.parse(raw);
     } catch {
@@ -307,12 +321,19 @@ export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: S
     } catch (error) {
       // The database no longer has something the cached catalog named (a migration
       // dropped or replaced it): read the catalog again for the requests that follow.
-      if (isDatabaseError(error) && STALE_CATALOG_CODES.has(error.code)) void catalogs.reload().catch(() => {});
+      if (isDatabaseError(error) && STALE_CATALOG_CODES.has(error.code)) void catalogs.fresh().catch(() => {});
       const auth = req.headers.authorization;
       const authed = !!auth && !keyMatches(auth.replace(/^Bearer\s+/i, '').trim());
       sendError(res, error, authed);
     }
   };
+}
+
+/** About how much memory a built statement holds: its SQL text dominates. */
+function sizeOf(value: unknown): number {
+  if (typeof value === 'string') return value.length;
+  if (value && typeof value === 'object' && 'sql' in value && typeof value.sql === 'string') return value.sql.length + 64;
+  return JSON.stringify(value)?.length ?? 64;
 }
 
 function jwtError(code: string, message: string): RestError {

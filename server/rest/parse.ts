@@ -98,12 +98,39 @@ class Scanner {
   }
 }
 
+/**
+ * The most a select list may name. Each item costs planning time and each
+ * embedding a subquery, even for a caller the access rules will refuse, so a
+ * list far beyond what any screen asks for is refused before SQL is built.
+ */
+export const MAX_SELECT_ITEMS = 200;
+export const MAX_SELECT_EMBEDS = 20;
+
 export function parseSelect(src: string): SelectItem[] {
   const s = new Scanner(src, 'select parameter');
   const items = selectList(s, 0);
   s.skipSpace();
   if (!s.done()) s.fail('"," or end of input');
+  checkSelectSize(items);
   return items;
+}
+
+function checkSelectSize(items: SelectItem[]): void {
+  let count = 0;
+  let embeds = 0;
+  for (const item of items) {
+    count += 1;
+    if (item.kind === 'embed') {
+      embeds += 1;
+      count += item.items.length;
+    }
+  }
+  if (embeds > MAX_SELECT_EMBEDS) {
+    throw parseError(`The select list embeds ${embeds} resources; at most ${MAX_SELECT_EMBEDS} are allowed`, 'Ask for fewer embedded resources');
+  }
+  if (count > MAX_SELECT_ITEMS) {
+    throw parseError(`The select list names ${count} items; at most ${MAX_SELECT_ITEMS} are allowed`, 'Ask for fewer columns, or for * instead');
+  }
 }
 
 function selectList(s: Scanner, depth: number): SelectItem[] {

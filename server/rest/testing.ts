@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Engine } from '../db/engine';
 import { signAccessToken } from '../auth/jwt';
 import { localClient } from '../http/testclient';
-import { createRestHandler } from './handler';
+import { createRestHandler, type RestDeps } from './handler';
 
 export interface RestServer {
   url: string;
@@ -16,10 +16,10 @@ export interface RestServer {
   close(): Promise<void>;
 }
 
-export async function startRestServer(engine: Engine): Promise<RestServer> {
+export async function startRestServer(engine: Engine, options: Partial<RestDeps> = {}): Promise<RestServer> {
   const publishableKey = `sb_publishable_${randomUUID().replace(/-/g, '')}`;
   const jwtSecret = randomUUID() + randomUUID();
-  const handler = createRestHandler({ engine, jwtSecret, publishableKey });
+  const handler = createRestHandler({ engine, jwtSecret, publishableKey, ...options });
   const server: Server = createServer((req, res) => {
     if (!(req.url ?? '').startsWith('/rest/v1')) {
       res.writeHead(404).end();
