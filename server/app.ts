@@ -15,6 +15,7 @@ import { lockDataFolder, type DataFolderLock } from './lock';
 import { loadSecrets } from './settings';
 import { createConsoleHandler, DEFAULT_DIST_DIR } from './console';
 import { createRestHandler } from './rest/handler';
+import { configuredMaxRows } from './rest/max_rows';
 
 export interface ServerOptions {
   /** 0 picks a free port; default from PORT or 8787. */
@@ -38,6 +39,8 @@ export interface ServerOptions {
   migrationsDir?: string;
   /** False when the database is known to be current already (a supervisor applied the migrations). Default true. */
   migrate?: boolean;
+  /** Most rows one data API read answers; default: `max_rows` of supabase/config.toml, as a hosted project. Null: no cap. */
+  maxRows?: number | null;
   log?: (line: string) => void;
 }
 
@@ -88,7 +91,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       siteUrl: () => siteUrl,
       log,
     });
-    const handleRest = createRestHandler({ engine: db, jwtSecret, publishableKey });
+    const handleRest = createRestHandler({
+      engine: db,
+      jwtSecret,
+      publishableKey,
+      maxRows: options.maxRows === undefined ? configuredMaxRows() : options.maxRows,
+    });
     const handleConsole = options.serveConsole ? createConsoleHandler(options.consoleDir ?? DEFAULT_DIST_DIR, publishableKey) : undefined;
     const keyMatches = publishableKeyMatcher(publishableKey);
 

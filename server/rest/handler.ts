@@ -10,6 +10,7 @@ import { CatalogCache, type Catalog, type Relation } from './catalog';
 import { RestError, fromDatabaseError, isDatabaseError, parseError } from './errors';
 import { parseReadQuery } from './parse';
 import { SqlCache } from './sqlcache';
+import { cappedLimit } from './max_rows';
 import { buildRead, buildRpc, buildUpdate, chooseFunction, findRelation, paramValue, readParams, readShapeKey, rpcArgOrder } from './sql';
 
 export interface RestDeps {
@@ -20,6 +21,8 @@ export interface RestDeps {
   catalogReloadIntervalMs?: number;
   /** The built-SQL cache (default: one of 4 MB). */
   sqlCache?: SqlCache<unknown>;
+  /** Most rows one read answers, as the hosted API's `max_rows`; null or absent: no cap. */
+  maxRows?: number | null;
 }
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -188,6 +191,7 @@ export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: S
 
   async function read(res: ServerResponse, method: string, name: string, params: URLSearchParams, media: Media, prefs: Prefs, caller: Caller) {
     const query = parseReadQuery(params);
+    query.limit = cappedLimit(query.limit, deps.maxRows ?? null);
     const { rel, sql } = await withCatalog((c) => {
       const rel = findRelation(c, name);
       const key = readShapeKey(rel, query, `r${prefs.count ? 'c' : ''}${media.stripNulls ? 's' : ''}`);

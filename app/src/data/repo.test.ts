@@ -60,7 +60,12 @@ describe('Repo reads on the wire', () => {
       path: '/rest/v1/payments',
       params: () => ({ select: 'id,member_id,amount_paise,method,received_at,members(full_name)', status: 'eq.pending', order: newest('received_at'), limit: '6' }),
     },
-    { name: 'members', run: () => repo.members(), path: '/rest/v1/member_overview', params: () => ({ select: '*', order: newest('full_name') }) },
+    {
+      name: 'members',
+      run: () => repo.members(),
+      path: '/rest/v1/member_overview',
+      params: () => ({ select: '*', order: `${newest('full_name')},${newest('id')}`, offset: '0', limit: '1000' }),
+    },
     { name: 'member', run: () => repo.member(String(zara.id)), path: '/rest/v1/member_overview', params: () => ({ select: '*', id: `eq.${zara.id}` }) },
     { name: 'paymentsFor', run: () => repo.paymentsFor(String(zara.id)), path: '/rest/v1/payments', params: () => ({ select: '*', member_id: `eq.${zara.id}`, order: newest('received_at') }) },
     { name: 'attendanceFor', run: () => repo.attendanceFor(String(zara.id)), path: '/rest/v1/attendance', params: () => ({ select: '*', member_id: `eq.${zara.id}`, order: newest('checked_in_at'), limit: '20' }) },

@@ -1,5 +1,5 @@
 // Every read and command on the gym's data goes through Repo. It holds only the
-// shared backend client: no cache, no retries, no paging. supabase-js hands back
+// shared backend client: no cache, no retries. supabase-js hands back
 // errors instead of throwing them; Repo throws them, keeping their kind, so that
 // errorText can tell a database or authentication message from anything else.
 import { isAuthError, PostgrestError } from '@supabase/supabase-js';
@@ -179,11 +179,24 @@ export interface UpdateSettingsArgs {
   phone?: string | null;
 }
 
+/**
+ * The most rows a hosted project answers to one read (`max_rows` in supabase/config.toml).
+ * A read that must see every row asks in pages of this size.
+ */
+export const MAX_ROWS_PER_READ = 1000;
+
+export interface RepoOptions {
+  /** Rows asked for per page of a paged read; at most the backend's max_rows. */
+  pageRows?: number;
+}
+
 export class Repo {
   readonly client: BackendClient;
+  private readonly pageRows: number;
 
-  constructor(client: BackendClient = backendClient()) {
+  constructor(client: BackendClient = backendClient(), options: RepoOptions = {}) {
     this.client = client;
+    this.pageRows = Math.max(1, Math.floor(options.pageRows ?? MAX_ROWS_PER_READ));
   }
 
   private rpc(fn: string, params: Record<string, unknown> = {}) {
@@ -230,9 +243,38 @@ export class Repo {
     return asRows('payments', await send(q));
   }
 
+  /**
+   * Every member, names from Z to A. The backend answers at most max_rows rows a
+   * request and says nothing of the rest, so the list is read page by page until
+   * a short page; `id` breaks ties between equal names so that the pages neither
+   * skip nor repeat a row. A member already seen (the list moved between two pages)
+   * is kept once.
+   */
   async members(): Promise<DataRow[]> {
-    const q = this.table('member_overview').select('*').order('full_name', newestFirst).retry(false).throwOnError();
-    return asRows('member_overview', await send(q));
+    const all: DataRow[] = [];
+    const seen = new Set<unknown>();
+    for (let from = 0; ; from += this.pageRows) {
+      const q = this.table('member_overview')
+        .select('*')
+        .order('full_name', newestFirst)
+        .order('id', newestFirst)
+        .range(from, from + this.pageRows - 1)
+        .retry(false)
+        .throwOnError();
+      const page = asRows('member_overview', await send(q));
+      if (page.length > this.pageRows) {
+        throw new UnexpectedAnswerError(`member_overview answered ${page.length} rows where at most ${this.pageRows} were asked for`);
+      }
+      let added = 0;
+      for (const row of page) {
+        if (seen.has(row.id)) continue;
+        seen.add(row.id);
+        all.push(row);
+        added += 1;
+      }
+      // A page with nothing new would only repeat itself: a backend that ignores the offset.
+      if (page.length < this.pageRows || added === 0) return all;
+    }
   }
 
   async member(memberId: string): Promise<DataRow | null> {

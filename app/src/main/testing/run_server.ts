@@ -4,9 +4,11 @@
 import { startServer } from '../../../../server/app';
 
 const confirmEmail = process.argv.includes('--confirm-email');
+const maxRowsArg = process.argv.find((a) => a.startsWith('--max-rows='));
 const server = await startServer({
   port: 0,
   confirmEmail,
+  ...(maxRowsArg ? { maxRows: Number(maxRowsArg.slice('--max-rows='.length)) } : {}),
   serveConsole: false,
   log: (line) => process.stdout.write(`${JSON.stringify({ log: line })}\n`),
 });

@@ -18,9 +18,10 @@ export interface TestServer {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export async function startTestServer(options: { confirmEmail?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(options: { confirmEmail?: boolean; maxRows?: number } = {}): Promise<TestServer> {
   const args = ['--import', 'tsx', path.join(here, 'run_server.ts')];
   if (options.confirmEmail) args.push('--confirm-email');
+  if (options.maxRows !== undefined) args.push(`--max-rows=${options.maxRows}`);
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: path.resolve(here, '../../../..'),
     stdio: ['pipe', 'pipe', 'inherit'],
