@@ -30,7 +30,7 @@ import { useDialogContext } from '../core/dialogs';
 import { useSnack } from '../core/snack';
 import { Repo, errorText, type DataRow } from '../data/repo';
 import { openAddMemberDialog } from './add_member_dialog';
-import { PullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from '../core/pull_to_refresh';
 
 export type FilterKey = 'all' | 'active' | 'expiring' | 'expired' | 'due';
 
@@ -244,7 +244,7 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const headerRef = useRef<HTMLDivElement | null>(null);
-  const listTop = useHeaderBottom(headerRef, !_loading);
+  const listTop = useHeaderBottom(headerRef, scrollRef, !_loading);
 
   const virtualizer = useVirtualizer({
     count: _error === null ? visible.length : 0,
@@ -267,81 +267,89 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
 
   const items = virtualizer.getVirtualItems();
   return (
-    <PullToRefresh onRefresh={_load} scrollRef={scrollRef} label="Refresh members">
-      <Box sx={{ position: 'relative', px: 2, pt: 0.5, pb: 3 }}>
-        <Box ref={headerRef}>
-          <OutlinedInput
-            value={searchText}
-            onChange={(e) => {
-              _search.text = e.target.value;
-              setQuery(normaliseQuery(e.target.value));
-            }}
-            placeholder={SEARCH_HINT}
-            size="small"
-            type="search"
-            autoComplete="off"
-            inputProps={{ 'aria-label': SEARCH_HINT, enterKeyHint: 'search' }}
-            startAdornment={
-              <InputAdornment position="start" sx={{ color: mutedInk, ml: '12px', mr: '-4px' }}>
-                <SearchIcon />
-              </InputAdornment>
-            }
-            sx={glassFieldSx()}
-          />
-          <Box
-            role="group"
-            aria-label="Filters"
-            sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: '12px', mx: -2, px: 2, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
-          >
-            {FILTERS.map((f) => (
-              <_FilterChip key={f.key} label={`${f.label} ${_counts[f.key]}`} selected={_filter === f.key} onTap={() => setFilter(f.key)} />
-            ))}
+    <Box
+      ref={scrollRef}
+      data-testid="members-page"
+      sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
+    >
+      <PullToRefresh onRefresh={_load}>
+        <Box sx={{ px: 2, pt: 0.5, pb: 3 }}>
+          <Box ref={headerRef}>
+            <OutlinedInput
+              value={searchText}
+              onChange={(e) => {
+                _search.text = e.target.value;
+                setQuery(normaliseQuery(e.target.value));
+              }}
+              placeholder={SEARCH_HINT}
+              size="small"
+              type="search"
+              autoComplete="off"
+              inputProps={{ 'aria-label': SEARCH_HINT, enterKeyHint: 'search' }}
+              startAdornment={
+                <InputAdornment position="start" sx={{ color: mutedInk, ml: '12px', mr: '-4px' }}>
+                  <SearchIcon />
+                </InputAdornment>
+              }
+              sx={glassFieldSx()}
+            />
+            <Box
+              role="group"
+              aria-label="Filters"
+              sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: '12px', mx: -2, px: 2, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+            >
+              {FILTERS.map((f) => (
+                <_FilterChip key={f.key} label={`${f.label} ${_counts[f.key]}`} selected={_filter === f.key} onTap={() => setFilter(f.key)} />
+              ))}
+            </Box>
+            <GlassButton label="+ Add member" primary expand onPressed={() => void _addMember()} sx={{ mb: '12px' }} />
           </Box>
-          <GlassButton label="+ Add member" primary expand onPressed={() => void _addMember()} sx={{ mb: '12px' }} />
+          {_error !== null ? (
+            <NoticeCard text={`${LOAD_FAILED_PREFIX}${_error}`} />
+          ) : visible.length > 0 ? (
+            <Box role="list" aria-label="Members" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+              {items.map((item) => (
+                <Box
+                  key={item.key}
+                  role="listitem"
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  sx={{ position: 'absolute', top: 0, left: 0, width: '100%', pb: `${ROW_GAP_PX}px` }}
+                  style={{ transform: `translateY(${item.start - listTop}px)` }}
+                >
+                  <MemberRow row={visible[item.index]} onOpen={onOpenMember} />
+                </Box>
+              ))}
+            </Box>
+          ) : _members.length === 0 ? (
+            <NoticeCard text={NO_MEMBERS_TEXT} />
+          ) : (
+            <NoticeCard text={NO_MATCH_TEXT} />
+          )}
         </Box>
-        {_error !== null ? (
-          <NoticeCard text={`${LOAD_FAILED_PREFIX}${_error}`} />
-        ) : visible.length > 0 ? (
-          <Box role="list" aria-label="Members" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-            {items.map((item) => (
-              <Box
-                key={item.key}
-                role="listitem"
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                sx={{ position: 'absolute', top: 0, left: 0, width: '100%', pb: `${ROW_GAP_PX}px` }}
-                style={{ transform: `translateY(${item.start - listTop}px)` }}
-              >
-                <MemberRow row={visible[item.index]} onOpen={onOpenMember} />
-              </Box>
-            ))}
-          </Box>
-        ) : _members.length === 0 ? (
-          <NoticeCard text={NO_MEMBERS_TEXT} />
-        ) : (
-          <NoticeCard text={NO_MATCH_TEXT} />
-        )}
-      </Box>
-    </PullToRefresh>
+      </PullToRefresh>
+    </Box>
   );
 }
 
 /** Where the list starts inside the scrolling page: the bottom of the part above it. */
-function useHeaderBottom(headerRef: { current: HTMLDivElement | null }, ready: boolean): number {
+function useHeaderBottom(headerRef: { current: HTMLDivElement | null }, scrollRef: { current: HTMLDivElement | null }, ready: boolean): number {
   const [bottom, setBottom] = useState(0);
   useLayoutEffect(() => {
     const el = headerRef.current;
-    if (!ready || !el) return undefined;
+    const page = scrollRef.current;
+    if (!ready || !el || !page) return undefined;
     const measure = () => {
       // A hidden tab measures 0; keep what it measured while shown.
-      if (el.offsetHeight > 0) setBottom(el.offsetTop + el.offsetHeight);
+      if (el.offsetHeight === 0) return;
+      setBottom(Math.round(el.getBoundingClientRect().bottom - page.getBoundingClientRect().top + page.scrollTop));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [headerRef, ready]);
+  }, [headerRef, scrollRef, ready]);
   return bottom;
 }
 
