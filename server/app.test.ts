@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readFile, rm, stat, writeFile, appendFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile, appendFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { MIGRATIONS_DIR, MigrationError } from './db/migrate';
-import { LOCK_FILE, DataFolderLockedError } from './lock';
+import { LOCK_SOCKET, DataFolderLockedError, dataFolderHolder } from './lock';
 import { JWT_SECRET_FILE, PUBLISHABLE_KEY_FILE } from './settings';
 import { localClient } from './http/testclient';
 
@@ -82,8 +82,21 @@ describe('data folder, secrets and shutdown', () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it('makes the secrets once, keeps the JWT secret private, and locks the folder while running', async () => {
+  /** Files and folders under `root` that group or others may read, write or enter. */
+  async function openToOthers(root: string): Promise<string[]> {
+    const out: string[] = [];
+    for (const entry of await readdir(root, { withFileTypes: true, recursive: true })) {
+      if (!entry.isFile() && !entry.isDirectory()) continue;
+      const full = path.join(entry.parentPath, entry.name);
+      if ((await stat(full)).mode & 0o077) out.push(path.relative(root, full));
+    }
+    return out;
+  }
+
+  it('makes the secrets once, keeps the folder its owner\'s only, and locks it while running', async () => {
     const data = path.join(dir, 'data');
+    // A folder made beforehand with the usual mode is tightened, and so is what the engine writes in it.
+    await mkdir(data, { mode: 0o755 });
     const first = await startServer({ port: 0, dataDir: data });
     let firstClosed = false;
     try {
@@ -92,15 +105,21 @@ describe('data folder, secrets and shutdown', () => {
       expect((await stat(path.join(data, JWT_SECRET_FILE))).mode & 0o777).toBe(0o600);
       expect((await stat(data)).mode & 0o777).toBe(0o700);
       expect((await readFile(path.join(data, PUBLISHABLE_KEY_FILE), 'utf8')).trim()).toBe(first.publishableKey);
-      expect((await readFile(path.join(data, LOCK_FILE), 'utf8')).trim()).toBe(String(process.pid));
-      await expect(startServer({ port: 0, dataDir: data })).rejects.toBeInstanceOf(DataFolderLockedError);
+      expect(await openToOthers(data)).toEqual([]);
+      expect(await dataFolderHolder(data)).toBe(process.pid);
+      const refused = startServer({ port: 0, dataDir: data });
+      await expect(refused).rejects.toBeInstanceOf(DataFolderLockedError);
+      await expect(refused).rejects.toThrow(`already in use by another Velmora server (process ${process.pid})`);
       const email = 'keeps@velmora.test';
       expect((await localClient(first).auth.signUp({ email, password: 'long enough' })).error).toBeNull();
       await first.close();
       firstClosed = true;
 
-      // A lock left by a process that no longer exists is taken over.
-      await writeFile(path.join(data, LOCK_FILE), '999999999\n');
+      expect(await openToOthers(data)).toEqual([]);
+      expect(await dataFolderHolder(data)).toBeNull();
+
+      // What a server that did not close left in place is no lock, even naming a live process.
+      await writeFile(path.join(data, LOCK_SOCKET), '1\n');
       const second = await startServer({ port: 0, dataDir: data });
       try {
         expect(second.publishableKey).toBe(first.publishableKey);
@@ -109,7 +128,7 @@ describe('data folder, secrets and shutdown', () => {
       } finally {
         await second.close();
       }
-      await expect(stat(path.join(data, LOCK_FILE))).rejects.toThrow();
+      await expect(stat(path.join(data, LOCK_SOCKET))).rejects.toThrow();
     } finally {
       if (!firstClosed) await first.close();
     }
@@ -128,7 +147,8 @@ describe('data folder, secrets and shutdown', () => {
     await expect(failed).rejects.toBeInstanceOf(MigrationError);
     await expect(failed).rejects.toThrow(/99999999999999_probe\.sql was changed/);
     // The refused start leaves the folder unlocked for the fixed start.
-    await expect(stat(path.join(data, LOCK_FILE))).rejects.toThrow();
+    await expect(stat(path.join(data, LOCK_SOCKET))).rejects.toThrow();
+    expect(await dataFolderHolder(data)).toBeNull();
   });
 
   it('finishes a request in flight on close, then refuses new connections', async () => {

@@ -4,7 +4,6 @@
 // console itself at /.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { openEngine, type Engine } from './db/engine';
 import { prepareDatabase } from './db/migrate';
@@ -12,6 +11,7 @@ import { createAuthHandler } from './auth/handler';
 import type { RateLimitOptions } from './auth/ratelimit';
 import { answerPreflight, applyCors, publishableKeyMatcher, sendJson } from './http/util';
 import { lockDataFolder, type DataFolderLock } from './lock';
+import { secureDataFolder, tightenFiles } from './datafolder';
 import { loadSecrets } from './settings';
 import { createConsoleHandler, DEFAULT_DIST_DIR } from './console';
 import { createRestHandler } from './rest/handler';
@@ -69,8 +69,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const ownsEngine = !engine;
   try {
     if (!engine && options.dataDir && !options.databaseUrl) {
-      await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-      lock = lockDataFolder(options.dataDir);
+      await secureDataFolder(options.dataDir);
+      lock = await lockDataFolder(options.dataDir);
     }
     const { publishableKey, jwtSecret } = await loadSecrets(options.dataDir, options);
     if (!engine) {
@@ -80,6 +80,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     }
     if (options.migrate !== false) await prepareDatabase(engine, options.migrationsDir);
+    if (lock && options.dataDir) await tightenFiles(options.dataDir);
     const db = engine;
 
     let siteUrl = '';
@@ -188,13 +189,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.closeAllConnections();
         await stopped;
         if (ownsEngine) await db.close();
-        lock?.release();
+        // Files the engine made while running are tightened before the folder is let go.
+        if (lock && options.dataDir) await tightenFiles(options.dataDir).catch(() => {});
+        await lock?.release();
       })());
 
     return { url: siteUrl, apiUrl: siteUrl, publishableKey, jwtSecret, engine: db, close };
   } catch (error) {
     if (ownsEngine && engine) await engine.close().catch(() => {});
-    lock?.release();
+    await lock?.release();
     throw error;
   }
 }

@@ -1,7 +1,6 @@
 // `npm start`: the local backend on this machine's data folder (or DATABASE_URL),
 // serving the console it builds for itself.
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from './app';
@@ -10,6 +9,7 @@ import { APP_DIR, ensureConsoleBuilt } from './console';
 import { openEngine } from './db/engine';
 import { MigrationError, prepareDatabase } from './db/migrate';
 import { DataFolderLockedError } from './lock';
+import { secureDataFolder } from './datafolder';
 import { SettingsError, loadSecrets, settingsFromEnv, type EnvSettings } from './settings';
 
 export function lanAddresses(): string[] {
@@ -95,7 +95,7 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
   }
 
   // The folder holds the database and the signing secret: its owner only, like a PostgreSQL data directory.
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  await secureDataFolder(settings.dataDir);
 
   // VELMORA_SKIP_CONSOLE_BUILD=1 serves whatever build is there (the start-up tests use it to stay fast).
   if (existsSync(path.join(APP_DIR, 'vite.config.ts')) && process.env.VELMORA_SKIP_CONSOLE_BUILD !== '1') {

@@ -3,8 +3,9 @@
 // access token, so it is made at random on first start, kept readable by its owner
 // only, and never printed.
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { FILE_MODE, secureDataFolder } from './datafolder';
 
 export const PUBLISHABLE_KEY_PREFIX = 'sb_publishable_';
 /** The platform's publishable keys are 46 characters long. */
@@ -48,12 +49,12 @@ export async function loadSecrets(
   dataDir: string | undefined,
   given: { publishableKey?: string; jwtSecret?: string },
 ): Promise<{ publishableKey: string; jwtSecret: string }> {
-  if (dataDir) await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  if (dataDir) await secureDataFolder(dataDir);
   const publishableKey =
     given.publishableKey ||
-    (dataDir ? await readOrCreate(path.join(dataDir, PUBLISHABLE_KEY_FILE), generatePublishableKey, 0o644) : generatePublishableKey());
+    (dataDir ? await readOrCreate(path.join(dataDir, PUBLISHABLE_KEY_FILE), generatePublishableKey, FILE_MODE) : generatePublishableKey());
   const jwtSecret =
-    given.jwtSecret || (dataDir ? await readOrCreate(path.join(dataDir, JWT_SECRET_FILE), generateJwtSecret, 0o600) : generateJwtSecret());
+    given.jwtSecret || (dataDir ? await readOrCreate(path.join(dataDir, JWT_SECRET_FILE), generateJwtSecret, FILE_MODE) : generateJwtSecret());
   return { publishableKey, jwtSecret };
 }
 
