@@ -18,10 +18,18 @@ export interface TestServer {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export async function startTestServer(options: { confirmEmail?: boolean; maxRows?: number } = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  confirmEmail?: boolean;
+  maxRows?: number;
+  /** Fills the gym with this many generated members and their history before the server answers. */
+  generateMembers?: number;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const args = ['--import', 'tsx', path.join(here, 'run_server.ts')];
   if (options.confirmEmail) args.push('--confirm-email');
   if (options.maxRows !== undefined) args.push(`--max-rows=${options.maxRows}`);
+  if (options.generateMembers) args.push(`--generate-members=${options.generateMembers}`);
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: path.resolve(here, '../../../..'),
     stdio: ['pipe', 'pipe', 'inherit'],
