@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Repo, type DataRow } from '../data/repo';
 import { deferred, watchFor } from '../main/testing/console_harness';
 import { startTestServer, type TestServer } from '../main/testing/server_process';
