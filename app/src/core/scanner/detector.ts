@@ -1,0 +1,39 @@
+// Finds codes in camera frames with the browser's own BarcodeDetector where it
+// exists, otherwise with the zxing-wasm port of the same API. The port and its
+// wasm are fetched only here, on first use, from our own server.
+
+/** One code found in a frame. */
+export interface DetectedCode {
+  rawValue?: string | null;
+}
+
+/** What the camera scanner asks of a detector: the codes visible in one frame. */
+export interface CodeDetector {
+  detect(source: HTMLVideoElement | HTMLCanvasElement | ImageBitmap | ImageData): Promise<DetectedCode[]>;
+}
+
+interface NativeBarcodeDetectorClass {
+  new (options?: { formats?: string[] }): CodeDetector;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+function nativeDetectorClass(): NativeBarcodeDetectorClass | null {
+  const candidate = (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
+  return typeof candidate === 'function' ? (candidate as NativeBarcodeDetectorClass) : null;
+}
+
+/** A detector for every format the browser (or the port) can read. */
+export async function createDetector(): Promise<CodeDetector> {
+  const Native = nativeDetectorClass();
+  if (Native) {
+    try {
+      const formats = await Native.getSupportedFormats();
+      // Some browsers expose the class but can read nothing (no platform support).
+      if (formats.length > 0) return new Native({ formats });
+    } catch {
+      // Fall through to the port.
+    }
+  }
+  const { createZxingDetector } = await import('./zxing_detector');
+  return createZxingDetector();
+}
