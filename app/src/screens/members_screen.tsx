@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement as measuredSize, useVirtualizer } from '@tanstack/react-virtual';
 import {
   GlassButton,
   GlassCard,
@@ -253,6 +253,13 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
     overscan: 6,
     scrollMargin: listTop,
     getItemKey: (i) => textOf(visible[i]?.id) || i,
+    measureElement: (el, entry, instance) => {
+      const size = measuredSize(el, entry, instance);
+      if (size > 0) return size;
+      // A hidden tab lays its rows out at 0; they keep the size they had on screen,
+      // or the scroll position would shift when the tab comes back.
+      return instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(el))) ?? ROW_ESTIMATE_PX;
+    },
   });
 
   useKeepScrollWhileHidden(scrollRef, !_loading);
