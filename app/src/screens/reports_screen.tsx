@@ -1,6 +1,247 @@
-import type { ReactElement } from 'react';
-import { ScreenTitle } from './placeholder';
+// The Reports tab: verified revenue, check-ins, new members, memberships started and
+// reversals over a preset or picked range of business dates, with revenue by day.
+// The backend computes every figure; this screen only works out the range and the bars.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { GlassButton, GlassCard, MetricCard, fmtDate, fmtDateTime, istToday, money, palette, paletteArgb, withOpacity } from '../core/theme';
+import { rem } from '../core/theme/units';
+import { useDialogContext } from '../core/dialogs';
+import { useSnack } from '../core/snack';
+import { PullToRefresh } from '../core/pull_to_refresh';
+import { Repo, errorText, type DataRow } from '../data/repo';
+import { REPORT_PRESETS, amountOf, barHeights, barLayout, presetRange, CHART_HEIGHT, type DateRange } from './report_range';
+
+export const REVENUE_NOTE = 'Revenue counts verified entries only. Pending UPI is excluded until verified. Dates follow Asia/Kolkata.';
+
+/** The calendar's module, fetched on the first "Custom" tap and kept afterwards. */
+let pickerModule: Promise<typeof import('./range_picker')> | null = null;
+function loadPicker(): Promise<typeof import('./range_picker')> {
+  pickerModule ??= import('./range_picker').catch((error: unknown) => {
+    // A failed fetch (offline) may succeed on the next tap.
+    pickerModule = null;
+    throw error;
+  });
+  return pickerModule;
+}
+
+function _PresetChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }): ReactElement {
+  return (
+    <ButtonBase
+      role="tab"
+      aria-selected={selected}
+      onClick={onTap}
+      sx={{
+        flex: '0 0 auto',
+        px: '14px',
+        height: 34,
+        borderRadius: '999px',
+        border: `1px solid ${palette.glassBorder}`,
+        bgcolor: selected ? palette.selectedTint : palette.quietGlassFill,
+        color: palette.ink,
+        fontSize: rem(12.5),
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+function RevenueBars({ series }: { series: DataRow[] }): ReactElement {
+  const chart = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = chart.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const heights = barHeights(series);
+  const { gap } = barLayout(heights.length, width);
+  return (
+    <Box
+      ref={chart}
+      data-testid="revenue-chart"
+      sx={{ height: CHART_HEIGHT, display: 'flex', alignItems: 'flex-end', mt: '10px' }}
+    >
+      {heights.length === 0 ? (
+        <Box sx={{ alignSelf: 'center', width: '100%', textAlign: 'center', color: palette.mutedInk, fontSize: rem(13) }}>
+          No data in this range.
+        </Box>
+      ) : (
+        heights.map((h, i) => (
+          <Box
+            key={i}
+            data-role="revenue-bar"
+            data-height={h}
+            sx={{
+              flex: '1 1 0',
+              minWidth: 0,
+              height: `${h}px`,
+              mx: `${gap}px`,
+              borderRadius: '4px',
+              bgcolor: withOpacity(paletteArgb.accent, 0.8),
+            }}
+          />
+        ))
+      )}
+    </Box>
+  );
+}
+
+function _kv(label: string, value: string): ReactNode {
+  return (
+    <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: '4px', fontSize: rem(13) }}>
+      <Box sx={{ color: palette.mutedInk }}>{label}</Box>
+      <Box data-testid={`kv-${label}`} sx={{ color: palette.ink, textAlign: 'end', fontVariantNumeric: 'tabular-nums' }}>
+        {value}
+      </Box>
+    </Box>
+  );
+}
 
 export function ReportsScreen(): ReactElement {
-  return <ScreenTitle title="Reports" />;
+  const dialogs = useDialogContext();
+  const snack = useSnack();
+  const repo = useRef<Repo | null>(null);
+  const [_preset, setPreset] = useState<string>('month');
+  const [range, setRange] = useState<DateRange>(() => ({ from: istToday(), to: istToday() }));
+  const [_summary, setSummary] = useState<DataRow | null>(null);
+  const [_series, setSeries] = useState<DataRow[]>([]);
+  const [_error, setError] = useState<string | null>(null);
+  const [_refreshedAt, setRefreshedAt] = useState<string | null>(null);
+  const [_loading, setLoading] = useState(true);
+
+  // Mirrors for the asynchronous steps, which must see the latest values, not their closure's.
+  const rangeRef = useRef(range);
+  const hasSummary = useRef(false);
+  const mounted = useRef(true);
+  // Each load takes a number; only the newest one's answer (or failure) is shown, so a
+  // slow month arriving after a quick "Today" cannot put its figures under today's heading.
+  const newestLoad = useRef(0);
+
+  const _load = useCallback(async (): Promise<void> => {
+    const ticket = ++newestLoad.current;
+    const { from, to } = rangeRef.current;
+    setLoading(!hasSummary.current);
+    setError(null);
+    try {
+      repo.current ??= new Repo();
+      const [summary, series] = await Promise.all([repo.current.reportSummary(from, to), repo.current.dailySeries(from, to)]);
+      if (!mounted.current || ticket !== newestLoad.current) return;
+      hasSummary.current = true;
+      setSummary(summary);
+      setSeries(series);
+      setRefreshedAt(new Date().toISOString());
+      setLoading(false);
+    } catch (error) {
+      if (!mounted.current || ticket !== newestLoad.current) return;
+      setError(errorText(error));
+      setLoading(false);
+    }
+  }, []);
+
+  const select = useCallback(
+    (key: string, next: DateRange) => {
+      rangeRef.current = next;
+      setPreset(key);
+      setRange(next);
+      void _load();
+    },
+    [_load],
+  );
+
+  const _applyPreset = useCallback(
+    (key: string) => {
+      const today = istToday();
+      select(key, presetRange(key, today) ?? rangeRef.current);
+    },
+    [select],
+  );
+
+  const _pickRange = useCallback(async (): Promise<void> => {
+    let picked: DateRange | null;
+    try {
+      const { pickDateRange } = await loadPicker();
+      picked = await pickDateRange(dialogs, istToday());
+    } catch (error) {
+      // The calendar's code could not be fetched (offline); the figures shown stay valid.
+      if (mounted.current) snack(errorText(error));
+      return;
+    }
+    if (!picked || !mounted.current) return;
+    select('custom', picked);
+  }, [dialogs, select, snack]);
+
+  useEffect(() => {
+    mounted.current = true;
+    _applyPreset('month');
+    return () => {
+      mounted.current = false;
+    };
+  }, [_applyPreset]);
+
+  if (_loading) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 240 }}>
+        <CircularProgress aria-label="Loading reports" sx={{ color: palette.accent }} />
+      </Box>
+    );
+  }
+
+  const rangeText = `${fmtDate(range.from)} – ${fmtDate(range.to)}`;
+  const summary = _summary ?? {};
+  return (
+    <PullToRefresh onRefresh={_load}>
+      <Box sx={{ px: 2, pt: 1, pb: 3, minHeight: '100%', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        <Box role="tablist" aria-label="Report range" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: '2px', scrollbarWidth: 'none' }}>
+          {REPORT_PRESETS.map((p) => (
+            <_PresetChip
+              key={p.key}
+              label={p.label}
+              selected={_preset === p.key}
+              onTap={() => (p.key === 'custom' ? void _pickRange() : _applyPreset(p.key))}
+            />
+          ))}
+        </Box>
+        {_error !== null ? (
+          <GlassCard padding={14}>
+            <Box data-testid="reports-error" sx={{ color: palette.ink, fontSize: rem(14), mb: '10px' }}>
+              Could not load reports: {_error}
+            </Box>
+            <GlassButton label="Retry" onPressed={() => void _load()} />
+          </GlassCard>
+        ) : (
+          <>
+            <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
+              <MetricCard label="Verified revenue" value={money(amountOf(summary.revenue_paise))} />
+              <MetricCard label="Check-ins" value={String(amountOf(summary.checkins))} />
+              <MetricCard label="New members" value={String(amountOf(summary.new_members))} />
+              <MetricCard label="Memberships started" value={String(amountOf(summary.renewals))} />
+            </Box>
+            <GlassCard padding={14}>
+              <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
+                <Box sx={{ color: palette.ink, fontSize: rem(14), fontWeight: 600 }}>Revenue by day</Box>
+                <Box data-testid="chart-range" sx={{ color: palette.mutedInk, fontSize: rem(12), whiteSpace: 'nowrap' }}>
+                  {rangeText}
+                </Box>
+              </Box>
+              <RevenueBars series={_series} />
+            </GlassCard>
+            <GlassCard padding={14} color={palette.quietGlassFill}>
+              {_kv('Range', rangeText)}
+              {_kv('Reversals in range', money(amountOf(summary.reversals_paise)))}
+              {_kv('Last refreshed', fmtDateTime(_refreshedAt))}
+              <Box sx={{ mt: '8px', color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3 }}>{REVENUE_NOTE}</Box>
+            </GlassCard>
+          </>
+        )}
+      </Box>
+    </PullToRefresh>
+  );
 }
