@@ -165,7 +165,8 @@ describe('AuthGate', () => {
     const h = await consoleAs(OWNER);
     await consoleShown();
     fireEvent.click(screen.getByRole('tab', { name: 'More' }));
-    fireEvent.click(within(screen.getByRole('tabpanel', { name: 'More' })).getByRole('button', { name: 'Sign out' }));
+    // The tab shows its button once its first load has answered.
+    fireEvent.click(await within(screen.getByRole('tabpanel', { name: 'More' })).findByRole('button', { name: 'Sign out' }, { timeout: 10_000 }));
     await screen.findByText('You will need the owner email and password to sign back in.');
     const shell = screen.getByTestId('home-shell');
     const spinner = watchFor(spinnerShown);
@@ -221,7 +222,8 @@ describe('AuthGate', () => {
     await consoleAs(OWNER);
     await consoleShown();
     fireEvent.click(screen.getByRole('tab', { name: 'More' }));
-    fireEvent.click(within(screen.getByRole('tabpanel', { name: 'More' })).getByRole('button', { name: 'Sign out' }));
+    // The tab shows its button once its first load has answered.
+    fireEvent.click(await within(screen.getByRole('tabpanel', { name: 'More' })).findByRole('button', { name: 'Sign out' }, { timeout: 10_000 }));
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByText('You will need the owner email and password to sign back in.')).toBeNull());

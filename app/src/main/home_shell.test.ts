@@ -52,7 +52,7 @@ describe('HomeShell', () => {
     expect(date()).toBe(fmtDate('2026-12-19'));
     fireEvent.click(tab('Scan'));
     expect(date()).toBe(fmtDate('2026-12-20'));
-    expect(screen.getByText('Velmora')).toBeTruthy();
+    expect(screen.getByText('Velmora', { selector: 'h1' })).toBeTruthy();
     expect(screen.getByText('Owner console')).toBeTruthy();
   });
 

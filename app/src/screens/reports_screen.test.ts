@@ -240,7 +240,6 @@ describe('ReportsScreen', () => {
     };
     const m = await mountReports();
     await loaded();
-    const today = istToday();
     armed = true;
     fireEvent.click(chip('This month'));
     fireEvent.click(chip('Today'));
