@@ -16,6 +16,8 @@ import { loadSecrets } from './settings';
 import { createConsoleHandler, DEFAULT_DIST_DIR } from './console';
 import { createRestHandler } from './rest/handler';
 import { configuredMaxRows } from './rest/max_rows';
+import { startBackupService, type BackupService } from './backup/service';
+import type { BackupSettings } from './settings';
 
 export interface ServerOptions {
   /** 0 picks a free port; default from PORT or 8787. */
@@ -42,6 +44,8 @@ export interface ServerOptions {
   /** Most rows one data API read answers; default: `max_rows` of supabase/config.toml, as a hosted project. Null: no cap. */
   maxRows?: number | null;
   log?: (line: string) => void;
+  /** Automatic and on-request snapshots; used on the embedded engine with a data folder only. */
+  backups?: BackupSettings;
 }
 
 export interface RunningServer {
@@ -52,6 +56,8 @@ export interface RunningServer {
   publishableKey: string;
   jwtSecret: string;
   engine: Engine;
+  /** Present when this server takes snapshots of its data folder. */
+  backups?: BackupService;
   close(): Promise<void>;
 }
 
@@ -174,6 +180,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const shownHost = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     siteUrl = `http://${shownHost}:${address.port}`;
 
+    const backups =
+      options.backups && lock && options.dataDir
+        ? await startBackupService({ engine: db, dataDir: options.dataDir, secrets: { publishableKey, jwtSecret }, settings: options.backups, log })
+        : undefined;
+
     let closed: Promise<void> | undefined;
     const close = () =>
       (closed ??= (async () => {
@@ -188,13 +199,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         }
         server.closeAllConnections();
         await stopped;
+        await backups?.stop();
         if (ownsEngine) await db.close();
         // Files the engine made while running are tightened before the folder is let go.
         if (lock && options.dataDir) await tightenFiles(options.dataDir).catch(() => {});
         await lock?.release();
       })());
 
-    return { url: siteUrl, apiUrl: siteUrl, publishableKey, jwtSecret, engine: db, close };
+    return { url: siteUrl, apiUrl: siteUrl, publishableKey, jwtSecret, engine: db, backups, close };
   } catch (error) {
     if (ownsEngine && engine) await engine.close().catch(() => {});
     await lock?.release();

@@ -10,7 +10,7 @@ import { openEngine } from './db/engine';
 import { MigrationError, prepareDatabase } from './db/migrate';
 import { DataFolderLockedError } from './lock';
 import { secureDataFolder } from './datafolder';
-import { SettingsError, loadSecrets, settingsFromEnv, type EnvSettings } from './settings';
+import { SettingsError, backupSettingsFromEnv, loadSecrets, settingsFromEnv, type BackupSettings, type EnvSettings } from './settings';
 
 export function lanAddresses(): string[] {
   const out: string[] = [];
@@ -58,8 +58,11 @@ export function redactUrl(url: string): string {
 export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: string; afterStart?: (s: RunningServer) => Promise<void> } = {}): Promise<void> {
   const log = (line: string) => console.log(line);
   let settings;
+  let backups: BackupSettings | undefined;
   try {
     settings = settingsFromEnv(process.env, { dataDir: extra.defaultDataDir });
+    // The demo's folder is disposable: it takes no automatic snapshots.
+    if (!extra.defaultDataDir) backups = backupSettingsFromEnv(process.env, settings.dataDir);
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);
@@ -86,6 +89,7 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
     jwtSecret: settings.jwtSecret,
     confirmEmail: settings.confirmEmail,
     serveConsole: true,
+    backups,
     log,
     ...extra,
   });

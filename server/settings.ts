@@ -93,3 +93,31 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, defaults: 
     confirmEmail: env.VELMORA_CONFIRM_EMAIL === '1' || env.VELMORA_CONFIRM_EMAIL === 'true',
   };
 }
+
+export interface BackupSettings {
+  /** Hours between automatic snapshots; 0 turns them off. */
+  everyHours: number;
+  /** Where snapshots are written. */
+  dir: string;
+  /** How many of the newest snapshots are kept. */
+  keep: number;
+}
+
+/**
+ * The automatic snapshots' settings. The default folder sits beside the data folder,
+ * not inside it, so a snapshot survives the folder being moved aside or deleted.
+ */
+export function backupSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): BackupSettings {
+  const everyText = env.VELMORA_BACKUP_EVERY?.trim();
+  const everyHours = everyText ? Number(everyText) : 24;
+  if (!Number.isFinite(everyHours) || everyHours < 0 || everyHours > 24 * 366) {
+    throw new SettingsError(`VELMORA_BACKUP_EVERY must be a number of hours (0 turns automatic snapshots off), not "${everyText}".`);
+  }
+  const keepText = env.VELMORA_BACKUP_KEEP?.trim();
+  const keep = keepText ? Number(keepText) : 14;
+  if (!Number.isInteger(keep) || keep < 1 || keep > 10_000) {
+    throw new SettingsError(`VELMORA_BACKUP_KEEP must be a whole number of snapshots, at least 1, not "${keepText}".`);
+  }
+  const dirText = env.VELMORA_BACKUPS?.trim();
+  return { everyHours, keep, dir: path.resolve(dirText || path.join(path.dirname(path.resolve(dataDir)), 'backups')) };
+}

@@ -24,6 +24,8 @@ export interface Engine extends Queryable {
   /** Runs `fn` in one transaction on one connection: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** The embedded engine only: its data folder as an uncompressed tar, copied between transactions. */
+  dumpDataDir?(): Promise<Uint8Array>;
 }
 
 export interface EngineOptions {
@@ -33,6 +35,8 @@ export interface EngineOptions {
   dataDir?: string;
   /** Pool size on PostgreSQL. */
   poolSize?: number;
+  /** The embedded engine only: fills a new data folder from a tar made by `dumpDataDir`. */
+  loadDataDir?: Uint8Array;
 }
 
 const OID = { INT8: 20, DATE: 1082, TIMESTAMP: 1114, TIMESTAMPTZ: 1184, TIME: 1083, TIMETZ: 1266, INTERVAL: 1186 };
@@ -44,17 +48,17 @@ function toNumber(x: string): number {
 const asText = (x: string) => x;
 
 export async function openEngine(options: EngineOptions = {}): Promise<Engine> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 10) : openPglite(options.dataDir);
+  return options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 10) : openPglite(options.dataDir, options.loadDataDir);
 }
 
-async function openPglite(dataDir?: string): Promise<Engine> {
+async function openPglite(dataDir?: string, loadDataDir?: Uint8Array): Promise<Engine> {
   const parsers = {
     [OID.INT8]: toNumber,
     [OID.DATE]: asText,
     [OID.TIMESTAMP]: asText,
     [OID.TIMESTAMPTZ]: asText,
   };
-  const db = await PGlite.create({ dataDir, parsers });
+  const db = await PGlite.create({ dataDir, parsers, ...(loadDataDir ? { loadDataDir: new Blob([loadDataDir as Uint8Array<ArrayBuffer>]) } : {}) });
   await db.exec(`set timezone = 'UTC'`);
   void pgliteTypes;
 
@@ -79,6 +83,16 @@ async function openPglite(dataDir?: string): Promise<Engine> {
     exec: top.exec,
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx as unknown as PGlite))),
     close: () => db.close(),
+    async dumpDataDir() {
+      // A checkpoint first keeps the log the copy must replay when opened short.
+      await db.query('checkpoint');
+      // PGlite's own dump waits only for the statement in progress; holding its
+      // transaction lock as well keeps an open transaction out of the copy. The tar is
+      // made uncompressed so the lock is held for the copy alone.
+      const exclusive = db as unknown as { _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T> };
+      const tar = await exclusive._runExclusiveTransaction(() => db.dumpDataDir('none', false));
+      return new Uint8Array(await tar.arrayBuffer());
+    },
   };
 }
 

@@ -1,0 +1,127 @@
+// The running server's side of backups on the embedded engine: a snapshot at start
+// and then every few hours, and on request from `npm run backup` through a socket
+// in the data folder. The socket is a file, not a port: nothing outside this
+// machine can reach it, and the folder's permissions keep other accounts out.
+// A snapshot that fails is reported and the server keeps serving.
+import { createServer, type Server } from 'node:http';
+import { chmod, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Engine } from '../db/engine';
+import type { BackupSettings } from '../settings';
+import { formatBytes, rotateSnapshots, snapshotEmbedded, type Secrets, type WrittenSnapshot } from './store';
+
+export const CONTROL_SOCKET = 'backup.sock';
+/** Longest path a Unix socket can be bound to on the systems we run on. */
+const MAX_SOCKET_PATH = 103;
+/** setTimeout's longest delay; longer intervals are waited out in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface BackupService {
+  /** Takes a snapshot now (after any already under way) and answers where it went. */
+  snapshotNow(): Promise<WrittenSnapshot>;
+  stop(): Promise<void>;
+}
+
+export interface BackupServiceOptions {
+  engine: Engine;
+  dataDir: string;
+  secrets: Secrets;
+  settings: BackupSettings;
+  log: (line: string) => void;
+}
+
+export function controlSocketPath(dataDir: string): string {
+  return path.join(dataDir, CONTROL_SOCKET);
+}
+
+export async function startBackupService(options: BackupServiceOptions): Promise<BackupService> {
+  const { engine, dataDir, secrets, settings, log } = options;
+  let queue: Promise<unknown> = Promise.resolve();
+  let stopped = false;
+
+  const take = async (): Promise<WrittenSnapshot> => {
+    const written = await snapshotEmbedded(engine, settings.dir, secrets);
+    log(`Snapshot ${written.file} (${formatBytes(written.bytes)}, ${written.ms} ms)`);
+    try {
+      await rotateSnapshots(settings.dir, settings.keep);
+    } catch (error) {
+      log(`Warning: old snapshots in ${settings.dir} could not be removed: ${(error as Error).message}`);
+    }
+    return written;
+  };
+  const snapshotNow = (): Promise<WrittenSnapshot> => {
+    const run = queue.then(take, take);
+    queue = run.catch(() => {});
+    return run.catch((error: unknown) => {
+      log(
+        `Warning: the snapshot could not be written to ${settings.dir}: ${(error as Error).message}. ` +
+          'The server keeps running; fix the folder (space, permissions) or set VELMORA_BACKUPS to another one.',
+      );
+      throw error;
+    });
+  };
+
+  let timer: NodeJS.Timeout | undefined;
+  const everyMs = settings.everyHours * 3_600_000;
+  const schedule = (dueAt: number) => {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      if (Date.now() < dueAt) return schedule(dueAt);
+      void snapshotNow()
+        .catch(() => {})
+        .finally(() => schedule(Date.now() + everyMs));
+    }, Math.min(MAX_TIMER_MS, Math.max(0, dueAt - Date.now())));
+    timer.unref();
+  };
+  if (everyMs > 0) schedule(Date.now());
+
+  const control = await listenForRequests(dataDir, snapshotNow, log);
+
+  return {
+    snapshotNow,
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      if (control) {
+        await new Promise<void>((resolve) => control.close(() => resolve()));
+        await rm(controlSocketPath(dataDir), { force: true });
+      }
+      await queue;
+    },
+  };
+}
+
+async function listenForRequests(dataDir: string, snapshotNow: () => Promise<WrittenSnapshot>, log: (line: string) => void): Promise<Server | undefined> {
+  const socket = controlSocketPath(dataDir);
+  if (socket.length > MAX_SOCKET_PATH) {
+    log(`Note: the data folder's path is too long for the backup socket; \`npm run backup\` works only while the server is stopped.`);
+    return undefined;
+  }
+  const server = createServer((req, res) => {
+    if (req.method !== 'POST' || req.url !== '/snapshot') {
+      res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ message: 'Not found' }));
+      return;
+    }
+    snapshotNow().then(
+      (written) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(written)),
+      (error: unknown) => res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ message: (error as Error).message })),
+    );
+  });
+  // The server holds the folder's lock, so a socket file left here is a dead server's.
+  await rm(socket, { force: true });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socket, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    await chmod(socket, 0o600);
+  } catch (error) {
+    server.close();
+    log(`Note: the backup socket ${socket} could not be opened (${(error as Error).message}); \`npm run backup\` works only while the server is stopped.`);
+    return undefined;
+  }
+  return server;
+}
