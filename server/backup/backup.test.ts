@@ -1,0 +1,240 @@
+import { randomUUID } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINE_SUBDIR, startServer, type RunningServer } from '../app';
+import { openEngine } from '../db/engine';
+import { localClient } from '../http/testclient';
+import type { BackupSettings } from '../settings';
+import { backup, requestSnapshot } from './cli';
+import { restoreEmbedded, RestoreRefusedError } from './restore';
+import { readSnapshotFile } from './snapshot';
+import { listSnapshots, rotateSnapshots, saveSnapshot, snapshotEmbedded } from './store';
+import { checkRestoredDatabase, RestoreCheckError } from './verify';
+
+const ROOT = path.resolve(__dirname, '../..');
+const PASSWORD = 'a long enough password';
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'velmora-backup-'));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const settingsIn = (dir: string, over: Partial<BackupSettings> = {}): BackupSettings => ({ everyHours: 0, dir, keep: 14, ...over });
+
+/** A folder's entries with their sizes, to show that a refused restore changed nothing. */
+async function listing(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    out.push(`${path.relative(dir, file)}:${entry.isFile() ? (await stat(file)).size : 'dir'}`);
+  }
+  return out.sort();
+}
+
+async function signUpOwner(server: RunningServer, email: string): Promise<SupabaseClient> {
+  const client = localClient(server);
+  const { error } = await client.auth.signUp({ email, password: PASSWORD });
+  expect(error).toBeNull();
+  expect((await client.rpc('register_owner', { p_gym_name: 'Iron Temple' })).error).toBeNull();
+  return client;
+}
+
+describe('snapshots of the embedded database', () => {
+  let gym: string;
+  let dataDir: string;
+  let backupsDir: string;
+  let server: RunningServer;
+  let owner: SupabaseClient;
+  let memberId: string;
+  let snapshotFile: string;
+  let acknowledgedBefore: string[];
+
+  beforeAll(async () => {
+    gym = path.join(root, 'gym');
+    dataDir = path.join(gym, 'data');
+    backupsDir = path.join(gym, 'backups');
+    server = await startServer({ port: 0, dataDir, backups: settingsIn(backupsDir) });
+    owner = await signUpOwner(server, 'owner@velmora.test');
+    const member = await owner.rpc('create_member', { p_full_name: 'Zed Khan', p_phone: '9800000001', p_email: null, p_notes: null });
+    expect(member.error).toBeNull();
+    memberId = member.data.id;
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('holds every payment acknowledged before it began, taken during a burst of them, and its books add up', async () => {
+    const acknowledged: { id: string; at: number }[] = [];
+    let stop = false;
+    const writer = async () => {
+      for (let i = 0; i < 400 && !stop; i++) {
+        const { data, error } = await owner.rpc('record_payment', {
+          p_member_id: memberId, p_membership_id: null, p_amount_paise: 100 + i, p_method: 'cash', p_reference: null, p_idempotency_key: randomUUID(),
+        });
+        expect(error).toBeNull();
+        acknowledged.push({ id: data.id, at: performance.now() });
+      }
+    };
+    const writers = [writer(), writer(), writer()];
+    while (acknowledged.length < 30) await new Promise((r) => setTimeout(r, 5));
+    const began = performance.now();
+    const written = await server.backups!.snapshotNow();
+    stop = true;
+    await Promise.all(writers);
+    acknowledgedBefore = acknowledged.filter((a) => a.at < began).map((a) => a.id);
+    expect(acknowledgedBefore.length).toBeGreaterThanOrEqual(30);
+    expect(acknowledged.length).toBeGreaterThan(acknowledgedBefore.length);
+    snapshotFile = written.file;
+    expect(path.dirname(written.file)).toBe(backupsDir);
+    expect((await stat(written.file)).mode & 0o777).toBe(0o600);
+    expect(written.bytes).toBe((await stat(written.file)).size);
+
+    const snapshot = await readSnapshotFile(written.file);
+    expect(snapshot.header).toMatchObject({ engine: 'pglite', publishableKey: server.publishableKey, jwtSecret: server.jwtSecret });
+    const elsewhere = path.join(root, 'burst-copy');
+    const report = await restoreEmbedded(snapshot, elsewhere);
+    expect(report.previousFolder).toBeUndefined();
+    const copy = await openEngine({ dataDir: path.join(elsewhere, ENGINE_SUBDIR) });
+    try {
+      const { rows } = await copy.query<{ id: string }>(`select id from public.payments where id = any ($1::uuid[])`, [acknowledgedBefore]);
+      expect(rows.length).toBe(acknowledgedBefore.length);
+      await expect(checkRestoredDatabase(copy)).resolves.toMatchObject({ members: 1, ledgerEntries: report.ledgerEntries });
+      expect(report.ledgerEntries).toBeGreaterThanOrEqual(acknowledgedBefore.length);
+    } finally {
+      await copy.close();
+    }
+  });
+
+  it('answers `npm run backup` through the running server', async () => {
+    const written = await requestSnapshot(dataDir);
+    expect(written?.file).toMatch(/velmora-\d{8}-\d{6}-\d{3}Z\.snapshot$/);
+    expect((await readSnapshotFile(written!.file)).header.engine).toBe('pglite');
+    expect(await listSnapshots(backupsDir)).toContain(written!.file);
+  });
+
+  it('refuses to restore while the server holds the folder, and changes nothing', async () => {
+    const before = await listing(gym);
+    await expect(restoreEmbedded(await readSnapshotFile(snapshotFile), dataDir)).rejects.toThrow(RestoreRefusedError);
+    await expect(restoreEmbedded(await readSnapshotFile(snapshotFile), dataDir)).rejects.toThrow(/server is using .* Stop it first/);
+    expect(await listing(gym)).toEqual(before);
+  });
+
+  it.each([
+    ['cut short', async (bytes: Buffer) => bytes.subarray(0, Math.floor(bytes.length * 0.6)), /is incomplete/],
+    ['one byte changed', async (bytes: Buffer) => Buffer.concat([bytes.subarray(0, -10), Buffer.from([bytes[bytes.length - 10] ^ 1]), bytes.subarray(-9)]), /is damaged/],
+    ['not a snapshot', async () => Buffer.from('PGDMP\u0001 a database dump from somewhere else'), /is not a Velmora snapshot/],
+    ['empty', async () => Buffer.alloc(0), /is not a Velmora snapshot/],
+  ])('refuses a file that is %s, with the folder unchanged', async (_what, mangle, message) => {
+    await server.close();
+    const before = await listing(gym);
+    const file = path.join(root, `bad-${randomUUID()}.snapshot`);
+    await writeFile(file, await mangle(await readFile(snapshotFile)));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/backup/cli.ts', 'restore', '--', file], {
+      cwd: ROOT,
+      env: { ...process.env, VELMORA_DATA: dataDir, DATABASE_URL: '' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr).toMatch(/nothing was changed/);
+    expect(run.stderr).not.toMatch(/\bat \S+:\d+/); // a sentence, not a stack trace
+    expect(await listing(gym)).toEqual(before);
+  });
+
+  it('restores into the folder, keeps the old one aside, and signs the owner in with the old password', async () => {
+    await server.close();
+    await writeFile(path.join(dataDir, 'note-from-before.txt'), 'kept');
+    const report = await restoreEmbedded(await readSnapshotFile(snapshotFile), dataDir);
+    expect(report.previousFolder).toMatch(/data-before-restore-\d{4}-\d{2}-\d{2}-\d{6}$/);
+    expect(await readFile(path.join(report.previousFolder!, 'note-from-before.txt'), 'utf8')).toBe('kept');
+    expect((await listing(report.previousFolder!)).some((f) => f.startsWith(`${ENGINE_SUBDIR}/`))).toBe(true);
+    expect(report.members).toBe(1);
+    expect(report.ledgerEntries).toBeGreaterThanOrEqual(acknowledgedBefore.length);
+    expect((await readdir(gym)).filter((n) => n.includes('restoring'))).toEqual([]);
+
+    server = await startServer({ port: 0, dataDir });
+    const again = localClient(server);
+    const signIn = await again.auth.signInWithPassword({ email: 'owner@velmora.test', password: PASSWORD });
+    expect(signIn.error).toBeNull();
+    expect((await again.rpc('owner_ready')).data).toMatchObject({ is_owner: true, gym_name: 'Iron Temple' });
+    const { count } = await again.from('payments').select('id', { count: 'exact', head: true });
+    expect(count).toBe(report.ledgerEntries);
+    // The restored folder answers to the snapshot's key, so a console built for it keeps working.
+    expect(server.publishableKey).toBe((await readSnapshotFile(snapshotFile)).header.publishableKey);
+  });
+
+  it('puts the old folder back when the restored database fails its checks', async () => {
+    await server.close();
+    // A copy whose running totals were tampered with: its books no longer add up.
+    const tampered = path.join(root, 'tampered');
+    await restoreEmbedded(await readSnapshotFile(snapshotFile), tampered);
+    const engine = await openEngine({ dataDir: path.join(tampered, ENGINE_SUBDIR) });
+    await engine.query(`update private.daily_totals set revenue_paise = revenue_paise + 1 where revenue_paise > 0`);
+    const bad = await snapshotEmbedded(engine, path.join(root, 'tampered-backups'), { publishableKey: 'sb_publishable_x', jwtSecret: 'y'.repeat(40) });
+    await engine.close();
+
+    const before = await listing(dataDir);
+    await expect(restoreEmbedded(await readSnapshotFile(bad.file), dataDir)).rejects.toThrow(RestoreCheckError);
+    await expect(restoreEmbedded(await readSnapshotFile(bad.file), dataDir)).rejects.toThrow(/running totals do not equal its books .* put back/);
+    expect(await listing(dataDir)).toEqual(before);
+    expect((await readdir(gym)).filter((n) => n.includes('failed-restore'))).toHaveLength(2);
+  });
+});
+
+describe('the backups folder', () => {
+  it('keeps the newest snapshots and removes the rest', async () => {
+    const dir = path.join(root, 'rotation');
+    const secrets = { publishableKey: 'sb_publishable_x', jwtSecret: 'y'.repeat(40) };
+    const made: string[] = [];
+    for (let day = 1; day <= 6; day++) {
+      made.push((await saveSnapshot(dir, 'pglite', new Date(Date.UTC(2026, 0, day, 5)), secrets, Buffer.from(`day ${day}`))).file);
+    }
+    await writeFile(path.join(dir, 'notes.txt'), 'not a snapshot');
+    expect(await rotateSnapshots(dir, 4)).toEqual(made.slice(0, 2));
+    expect(await listSnapshots(dir)).toEqual(made.slice(2));
+    expect((await readdir(dir)).sort()).toEqual([...made.slice(2).map((f) => path.basename(f)), 'notes.txt'].sort());
+  });
+
+  it('warns when a snapshot cannot be written, and the server keeps answering', async () => {
+    const blocked = path.join(root, 'blocked');
+    await writeFile(blocked, 'a file where the backups folder should be');
+    const lines: string[] = [];
+    const server = await startServer({
+      port: 0,
+      dataDir: path.join(root, 'warned-data'),
+      backups: settingsIn(path.join(blocked, 'backups'), { everyHours: 24 }),
+      log: (line) => lines.push(line),
+    });
+    try {
+      for (let i = 0; i < 200 && !lines.some((l) => l.startsWith('Warning')); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(lines.find((l) => l.startsWith('Warning'))).toMatch(/^Warning: the snapshot could not be written to .*blocked.*The server keeps running/);
+      const health = await fetch(`${server.url}/auth/v1/health`);
+      expect(health.status).toBe(200);
+      expect((await localClient(server).auth.signUp({ email: 'still@velmora.test', password: PASSWORD })).error).toBeNull();
+      await expect(server.backups!.snapshotNow()).rejects.toThrow();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('takes a snapshot directly when no server holds the folder', async () => {
+    const dataDir = path.join(root, 'direct-data');
+    const server = await startServer({ port: 0, dataDir });
+    await server.close();
+    const dir = path.join(root, 'direct-backups');
+    const written = await backup({ port: 0, host: '127.0.0.1', dataDir, confirmEmail: false }, settingsIn(dir, { keep: 1 }), () => {});
+    expect(await listSnapshots(dir)).toEqual([written.file]);
+    expect((await readSnapshotFile(written.file)).header.publishableKey).toBe((await readFile(path.join(dataDir, 'publishable-key'), 'utf8')).trim());
+    await expect(backup({ port: 0, host: '127.0.0.1', dataDir: path.join(root, 'nothing-here'), confirmEmail: false }, settingsIn(dir), () => {})).rejects.toThrow(
+      /no database in/,
+    );
+  });
+});
