@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SettingsError, generateJwtSecret, generatePublishableKey, settingsFromEnv } from './settings';
+import { SettingsError, backupSettingsFromEnv, generateJwtSecret, generatePublishableKey, settingsFromEnv } from './settings';
 
 describe('settings from the environment', () => {
   it('defaults every setting', () => {
@@ -44,5 +44,30 @@ describe('settings from the environment', () => {
     for (const k of keys) expect(k).toMatch(/^sb_publishable_[A-Za-z0-9]{31}$/);
     expect(generateJwtSecret()).not.toBe(generateJwtSecret());
     expect(generateJwtSecret().length).toBeGreaterThanOrEqual(64);
+  });
+});
+
+describe('backup settings from the environment', () => {
+  it('defaults to a daily snapshot, fourteen kept, in a folder beside the data folder', () => {
+    expect(backupSettingsFromEnv({}, '/srv/gym/data')).toEqual({ everyHours: 24, keep: 14, dir: '/srv/gym/backups' });
+  });
+
+  it('reads the given values; 0 hours turns the timer off', () => {
+    expect(backupSettingsFromEnv({ VELMORA_BACKUP_EVERY: '0', VELMORA_BACKUP_KEEP: '30', VELMORA_BACKUPS: '/mnt/usb/gym' }, '/srv/gym/data')).toEqual({
+      everyHours: 0,
+      keep: 30,
+      dir: '/mnt/usb/gym',
+    });
+    expect(backupSettingsFromEnv({ VELMORA_BACKUP_EVERY: '0.5' }, '/d').everyHours).toBe(0.5);
+  });
+
+  it.each([
+    [{ VELMORA_BACKUP_EVERY: 'daily' }, /VELMORA_BACKUP_EVERY/],
+    [{ VELMORA_BACKUP_EVERY: '-1' }, /VELMORA_BACKUP_EVERY/],
+    [{ VELMORA_BACKUP_KEEP: '0' }, /VELMORA_BACKUP_KEEP/],
+    [{ VELMORA_BACKUP_KEEP: '2.5' }, /VELMORA_BACKUP_KEEP/],
+  ])('refuses %o', (env, message) => {
+    expect(() => backupSettingsFromEnv(env, '/d')).toThrow(SettingsError);
+    expect(() => backupSettingsFromEnv(env, '/d')).toThrow(message);
   });
 });
