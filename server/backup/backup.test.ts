@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_SUBDIR, startServer, type RunningServer } from '../app';
 import { openEngine } from '../db/engine';
 import { localClient } from '../http/testclient';
-import type { BackupSettings } from '../settings';
+import { JWT_SECRET_FILE, type BackupSettings } from '../settings';
+import { LOCK_SOCKET } from '../lock';
 import { backup, requestSnapshot } from './cli';
 import { restoreEmbedded, RestoreRefusedError } from './restore';
 import { readSnapshotFile } from './snapshot';
@@ -159,6 +160,9 @@ describe('snapshots of the embedded database', () => {
     expect(report.members).toBe(1);
     expect(report.ledgerEntries).toBeGreaterThanOrEqual(acknowledgedBefore.length);
     expect((await readdir(gym)).filter((n) => n.includes('restoring'))).toEqual([]);
+    // The restore's own lock went aside with the old folder and is not left there.
+    expect(await readdir(report.previousFolder!)).not.toContain(LOCK_SOCKET);
+    expect((await stat(path.join(dataDir, JWT_SECRET_FILE))).mode & 0o777).toBe(0o600);
 
     server = await startServer({ port: 0, dataDir });
     const again = localClient(server);

@@ -61,7 +61,7 @@ export async function backup(settings: EnvSettings, backups: BackupSettings, pri
   if (!existsSync(path.join(settings.dataDir, ENGINE_SUBDIR))) {
     throw new BackupFailedError(`There is no database in ${settings.dataDir} yet: start the server once (npm start), or set VELMORA_DATA to the gym's data folder.`);
   }
-  const hold = holdDataFolder(settings.dataDir);
+  const hold = await holdDataFolder(settings.dataDir);
   if (!hold) {
     throw new BackupFailedError(
       `A Velmora server holds ${settings.dataDir} but did not answer on ${controlSocketPath(settings.dataDir)}; restart it, or stop it and run the backup again.`,
@@ -79,7 +79,7 @@ export async function backup(settings: EnvSettings, backups: BackupSettings, pri
       await engine.close();
     }
   } finally {
-    hold.release();
+    await hold.release();
   }
 }
 

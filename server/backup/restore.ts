@@ -7,7 +7,8 @@ import path from 'node:path';
 import { ENGINE_SUBDIR } from '../app';
 import { openEngine } from '../db/engine';
 import { JWT_SECRET_FILE, PUBLISHABLE_KEY_FILE } from '../settings';
-import { holdDataFolder } from './hold';
+import { FILE_MODE, FOLDER_MODE, tightenFiles } from '../datafolder';
+import { holdDataFolder, removeCarriedLock } from './hold';
 import { gunzipAsync, SnapshotError, syncFolder, type Snapshot } from './snapshot';
 import { checkRestoredDatabase, RestoreCheckError, type RestoredFigures } from './verify';
 
@@ -38,59 +39,59 @@ export async function restoreEmbedded(snapshot: Snapshot, dataDir: string, log: 
     throw new SnapshotError('The snapshot passes its checksum but its database copy cannot be unpacked; nothing was changed.');
   }
 
-  const hold = holdDataFolder(dataDir);
+  const hold = await holdDataFolder(dataDir);
   if (!hold) {
     throw new RestoreRefusedError(`A Velmora server is using ${dataDir}. Stop it first (Ctrl+C in its window), then run the restore again; nothing was changed.`);
   }
   const staging = datedSibling(dataDir, 'restoring');
   let previousFolder: string | undefined;
-  let restoredHold: { release(): void } | undefined;
+  let movedAway: string | undefined;
   try {
     // Unpacked beside the folder first, on the same disk, so putting it in place is one rename.
-    await mkdir(staging, { recursive: false, mode: 0o700 });
-    await writeFile(path.join(staging, PUBLISHABLE_KEY_FILE), snapshot.header.publishableKey + '\n', { mode: 0o644 });
-    await writeFile(path.join(staging, JWT_SECRET_FILE), snapshot.header.jwtSecret + '\n', { mode: 0o600 });
+    await mkdir(staging, { recursive: false, mode: FOLDER_MODE });
+    await writeFile(path.join(staging, PUBLISHABLE_KEY_FILE), snapshot.header.publishableKey + '\n', { mode: FILE_MODE });
+    await writeFile(path.join(staging, JWT_SECRET_FILE), snapshot.header.jwtSecret + '\n', { mode: FILE_MODE });
     log('Unpacking the snapshot…');
     const unpacked = await openEngine({ dataDir: path.join(staging, ENGINE_SUBDIR), loadDataDir: tar });
     await unpacked.close();
+    await tightenFiles(staging);
 
     if (existsSync(dataDir)) {
       previousFolder = datedSibling(dataDir, 'before-restore');
       await rename(dataDir, previousFolder);
+      movedAway = previousFolder;
       log(`The current data folder is now ${previousFolder}.`);
     }
     await rename(staging, dataDir);
     await syncFolder(path.dirname(dataDir));
-    restoredHold = holdDataFolder(dataDir);
-    if (!restoredHold) throw new RestoreRefusedError(`A Velmora server started on ${dataDir} during the restore.`);
+    await hold.afterSwap();
 
     log('Checking the restored database…');
-    let figures: RestoredFigures;
     try {
       const engine = await openEngine({ dataDir: path.join(dataDir, ENGINE_SUBDIR) });
       try {
-        figures = await checkRestoredDatabase(engine);
+        const figures = await checkRestoredDatabase(engine);
+        return { ...figures, takenAt: snapshot.header.takenAt, previousFolder };
       } finally {
         await engine.close();
       }
     } catch (error) {
-      restoredHold.release();
-      restoredHold = undefined;
-      await putBack(dataDir, previousFolder);
+      movedAway = await putBack(dataDir, previousFolder);
       const reason = error instanceof RestoreCheckError ? error.message : `The restored database could not be opened: ${(error as Error).message}`;
       throw new RestoreCheckError(`${reason} The data folder was put back as it was.`);
     }
-    return { ...figures, takenAt: snapshot.header.takenAt, previousFolder };
   } finally {
-    restoredHold?.release();
-    hold.release();
+    await hold.release();
+    if (movedAway) await removeCarriedLock(movedAway);
     await rm(staging, { recursive: true, force: true });
   }
 }
 
 /** Undoes the swap: the restored copy is kept under a dated name for inspection, the old folder returns. */
-async function putBack(dataDir: string, previousFolder: string | undefined): Promise<void> {
-  await rename(dataDir, datedSibling(dataDir, 'failed-restore'));
+async function putBack(dataDir: string, previousFolder: string | undefined): Promise<string> {
+  const failed = datedSibling(dataDir, 'failed-restore');
+  await rename(dataDir, failed);
   if (previousFolder) await rename(previousFolder, dataDir);
   await syncFolder(path.dirname(dataDir));
+  return failed;
 }
