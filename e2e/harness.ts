@@ -66,10 +66,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): ChromiumLook
   return { reason: 'no chromium or chromium-browser on the PATH and CHROMIUM_PATH is not set' };
 }
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
+/** `extraArgs` add switches of one journey file (a fake camera, say) to the common ones. */
+export async function launchChromium(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
   // Playwright already adds --no-sandbox (it only sandboxes when chromiumSandbox is
   // true), which Chromium needs when it runs as root.
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS, timeout: 60_000 });
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs], timeout: 60_000 });
 }
 
 export const PHONE_USER_AGENT =

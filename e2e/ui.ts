@@ -131,3 +131,24 @@ export async function openSignOutConfirmation(page: Page): Promise<Locator> {
   await visible(text(dialog, 'You will need the owner email and password to sign back in.'));
   return dialog;
 }
+
+/**
+ * Pulls `scope` down with one finger from near its top, as an owner pulls a list to
+ * refresh it (touch events through the DevTools protocol: Playwright has no drag for touch).
+ */
+export async function pullToRefresh(page: Page, scope: Locator): Promise<void> {
+  const box = await scope.boundingBox();
+  if (!box) throw new Error('the list to pull has no box');
+  const x = Math.round(box.x + box.width / 2);
+  const top = Math.round(box.y + 30);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: top }] });
+    for (let step = 1; step <= 10; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: top + step * 25 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}

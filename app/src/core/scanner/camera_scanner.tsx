@@ -181,7 +181,9 @@ export function CameraScanner({ onDetect, detectorFactory = createDetector }: Ca
       const video = videoRef.current;
       if (video) {
         video.srcObject = opened;
-        void video.play().catch(() => undefined);
+        // Older engines answer play() with nothing instead of a promise.
+        const playing: Promise<void> | undefined = video.play();
+        playing?.catch(() => undefined);
       }
       let ready: CodeDetector;
       try {
