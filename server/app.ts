@@ -9,7 +9,9 @@ import { openEngine, type Engine } from './db/engine';
 import { prepareDatabase } from './db/migrate';
 import { createAuthHandler } from './auth/handler';
 import type { RateLimitOptions } from './auth/ratelimit';
-import { answerPreflight, applyCors, publishableKeyMatcher, sendJson } from './http/util';
+import { answerPreflight, applyCors, clientAddressBehind, publishableKeyMatcher, sendJson } from './http/util';
+import type { ProjectAuthSettings } from './auth/project';
+import { lanAddresses } from './network';
 import { lockDataFolder, type DataFolderLock } from './lock';
 import { secureDataFolder, tightenFiles } from './datafolder';
 import { loadSecrets } from './settings';
@@ -37,6 +39,12 @@ export interface ServerOptions {
   /** The built console's folder (default app/dist). */
   consoleDir?: string;
   authRateLimit?: RateLimitOptions;
+  /** The server sits behind a reverse proxy: the caller's address is the last one X-Forwarded-For names. */
+  trustProxy?: boolean;
+  /** Further addresses the console is opened at (a proxy's https address); confirmation links may lead back there. */
+  publicUrls?: string[];
+  /** Auth settings of the hosted project (default: supabase/config.toml). */
+  authProject?: ProjectAuthSettings;
   /** Folder of the migrations to apply (default supabase/migrations). */
   migrationsDir?: string;
   /** False when the database is known to be current already (a supervisor applied the migrations). Default true. */
@@ -90,12 +98,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const db = engine;
 
     let siteUrl = '';
+    let ownOrigins: string[] = [];
     const handleAuth = createAuthHandler({
       engine: db,
       jwtSecret,
       confirmEmail: options.confirmEmail,
       rateLimit: options.authRateLimit,
       siteUrl: () => siteUrl,
+      allowedOrigins: () => ownOrigins,
+      clientAddress: clientAddressBehind(!!options.trustProxy),
+      project: options.authProject,
       log,
     });
     const handleRest = createRestHandler({
@@ -179,6 +191,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const address = server.address() as AddressInfo;
     const shownHost = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     siteUrl = `http://${shownHost}:${address.port}`;
+    ownOrigins = ownOriginsOf(host, address.port, options.publicUrls ?? []);
 
     const backups =
       options.backups && lock && options.dataDir
@@ -212,4 +225,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await lock?.release();
     throw error;
   }
+}
+
+/** The origins this server is reached at by configuration: its own names, its network addresses when it listens on all, and the public addresses it was given. */
+function ownOriginsOf(host: string, port: number, publicUrls: string[]): string[] {
+  const hosts = host === '0.0.0.0' || host === '::' || host === '' ? ['127.0.0.1', 'localhost', ...lanAddresses()] : [host.includes(':') ? `[${host}]` : host];
+  if (host === '127.0.0.1' || host === 'localhost') hosts.push('127.0.0.1', 'localhost');
+  const out = hosts.map((h) => `http://${h}:${port}`);
+  for (const u of publicUrls) {
+    try {
+      out.push(new URL(u).origin);
+    } catch {
+      // refused when the settings were read
+    }
+  }
+  return out;
 }

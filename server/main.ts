@@ -1,9 +1,9 @@
 // `npm start`: the local backend on this machine's data folder (or DATABASE_URL),
 // serving the console it builds for itself.
 import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from './app';
+import { lanAddresses } from './network';
 import { isClusterWorker, serveAsWorker, superviseWorkers, workerCount } from './cluster';
 import { APP_DIR, ensureConsoleBuilt } from './console';
 import { openEngine } from './db/engine';
@@ -12,13 +12,7 @@ import { DataFolderLockedError } from './lock';
 import { secureDataFolder } from './datafolder';
 import { SettingsError, backupSettingsFromEnv, loadSecrets, settingsFromEnv, type BackupSettings, type EnvSettings } from './settings';
 
-export function lanAddresses(): string[] {
-  const out: string[] = [];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
-  }
-  return out;
-}
+export { lanAddresses };
 
 export function describeServer(
   server: Pick<RunningServer, 'url' | 'apiUrl' | 'publishableKey'>,
@@ -88,6 +82,8 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
     publishableKey: settings.publishableKey,
     jwtSecret: settings.jwtSecret,
     confirmEmail: settings.confirmEmail,
+    trustProxy: settings.trustProxy,
+    publicUrls: settings.publicUrls,
     serveConsole: true,
     backups,
     log,

@@ -12,6 +12,8 @@ describe('settings from the environment', () => {
       publishableKey: undefined,
       jwtSecret: undefined,
       confirmEmail: false,
+      trustProxy: false,
+      publicUrls: [],
     });
   });
 
@@ -24,8 +26,11 @@ describe('settings from the environment', () => {
       VELMORA_PUBLISHABLE_KEY: 'sb_publishable_abc',
       VELMORA_JWT_SECRET: 'x'.repeat(32),
       VELMORA_CONFIRM_EMAIL: '1',
+      VELMORA_TRUST_PROXY: '1',
+      VELMORA_PUBLIC_URL: 'https://gym.example, https://gym.example:8443/',
     });
-    expect(s).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: '/tmp/gym', confirmEmail: true, jwtSecret: 'x'.repeat(32) });
+    expect(s).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: '/tmp/gym', confirmEmail: true, jwtSecret: 'x'.repeat(32), trustProxy: true });
+    expect(s.publicUrls).toEqual(['https://gym.example', 'https://gym.example:8443/']);
   });
 
   it.each([
@@ -33,6 +38,7 @@ describe('settings from the environment', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ VELMORA_JWT_SECRET: 'short' }, /at least 32/],
     [{ VELMORA_PUBLISHABLE_KEY: 'has space' }, /visible ASCII/],
+    [{ VELMORA_PUBLIC_URL: 'gym.example' }, /VELMORA_PUBLIC_URL/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);

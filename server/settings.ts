@@ -68,6 +68,10 @@ export interface EnvSettings {
   publishableKey?: string;
   jwtSecret?: string;
   confirmEmail: boolean;
+  /** Behind a reverse proxy: take the caller's address from X-Forwarded-For. */
+  trustProxy: boolean;
+  /** The addresses the console is opened at beyond the server's own (a proxy's https address). */
+  publicUrls: string[];
 }
 
 /** Reads the server's settings from the environment; every one is optional. */
@@ -83,6 +87,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, defaults: 
   if (publishableKey !== undefined && !/^[\x21-\x7e]+$/.test(publishableKey)) {
     throw new SettingsError('VELMORA_PUBLISHABLE_KEY may hold only visible ASCII characters.');
   }
+  const publicUrls = (env.VELMORA_PUBLIC_URL ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter((u) => u !== '');
+  for (const u of publicUrls) {
+    if (!URL.canParse(u) || !['http:', 'https:'].includes(new URL(u).protocol)) throw new SettingsError(`VELMORA_PUBLIC_URL must list http or https addresses separated by commas, not "${u}".`);
+  }
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -91,6 +102,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, defaults: 
     publishableKey,
     jwtSecret,
     confirmEmail: env.VELMORA_CONFIRM_EMAIL === '1' || env.VELMORA_CONFIRM_EMAIL === 'true',
+    trustProxy: env.VELMORA_TRUST_PROXY === '1' || env.VELMORA_TRUST_PROXY === 'true',
+    publicUrls,
   };
 }
 

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { startServer, type RunningServer } from '../app';
@@ -74,6 +75,8 @@ describe.each(engineKinds)('auth over supabase-js (%s)', (kind) => {
     const cases: [Promise<{ error: { status?: number; code?: string; message: string } | null }>, number, string, string?][] = [
       [client.auth.signUp({ email, password: PASSWORD }), 422, 'user_already_exists', 'User already registered'],
       [client.auth.signUp({ email: freshEmail(), password: '12345' }), 422, 'weak_password'],
+      // The project's minimum (supabase/config.toml), as the hosted service applies it.
+      [client.auth.signUp({ email: freshEmail(), password: 'seven77' }), 422, 'weak_password', 'Password should be at least 8 characters.'],
       [client.auth.signUp({ email: freshEmail(), password: 'x'.repeat(73) }), 422, 'weak_password'],
       // 72 characters but more than 72 bytes: bcrypt would silently ignore the tail.
       [client.auth.signUp({ email: freshEmail(), password: 'पासवर्ड'.repeat(10) }), 422, 'weak_password'],
@@ -88,8 +91,23 @@ describe.each(engineKinds)('auth over supabase-js (%s)', (kind) => {
       expect([error!.status, error!.code]).toEqual([status, code]);
       if (message) expect(error!.message).toBe(message);
     }
-    const okLength = await client.auth.signUp({ email: freshEmail(), password: 'x'.repeat(72) });
+    const longest = freshEmail();
+    const okLength = await client.auth.signUp({ email: longest, password: 'x'.repeat(72) });
     expect(okLength.error).toBeNull();
+    // bcrypt would take the first 72 bytes as the whole password: a longer one is refused, not cut.
+    const cut = await client.auth.signInWithPassword({ email: longest, password: 'x'.repeat(73) });
+    expect([cut.error?.status, cut.error?.code, cut.error?.message]).toEqual([422, 'weak_password', 'Password cannot be longer than 72 characters.']);
+    expect((await client.auth.signInWithPassword({ email: longest, password: 'x'.repeat(72) })).error).toBeNull();
+  });
+
+  it('refuses a body nested past the limit with 400 bad_json', async () => {
+    const res = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
+      body: `{"email": ${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'bad_json' });
   });
 
   it('rotates refresh tokens, refuses a used one, and sign-out revokes the session', async () => {
@@ -104,17 +122,19 @@ describe.each(engineKinds)('auth over supabase-js (%s)', (kind) => {
     const c2 = await verifyAccessToken(second.access_token, server.jwtSecret);
     expect(c2.session_id).toBe(c1.session_id);
 
-    const reused = await localClient(server).auth.refreshSession({ refresh_token: first.refresh_token });
-    expect([reused.error?.status, reused.error?.code, reused.error?.message]).toEqual([
+    const unknown = await localClient(server).auth.refreshSession({ refresh_token: 'never-issued' });
+    expect([unknown.error?.status, unknown.error?.code, unknown.error?.message]).toEqual([
       400,
       'refresh_token_not_found',
       'Invalid Refresh Token: Refresh Token Not Found',
     ]);
 
-    // Two uses of one token racing: exactly one wins.
+    // Two tabs refreshing with one token at once (within the reuse interval): both carry on in the same session.
     const racing = await Promise.all([1, 2].map(() => localClient(server).auth.refreshSession({ refresh_token: second.refresh_token })));
-    expect(racing.filter((r) => r.error === null)).toHaveLength(1);
-    const live = racing.find((r) => r.error === null)!.data.session!;
+    expect(racing.map((r) => r.error)).toEqual([null, null]);
+    expect(new Set(racing.map((r) => r.data.session!.refresh_token)).size).toBe(2);
+    for (const r of racing) expect((await verifyAccessToken(r.data.session!.access_token, server.jwtSecret)).session_id).toBe(c1.session_id);
+    const live = racing[0].data.session!;
 
     const other = (await localClient(server).auth.signInWithPassword({ email, password: PASSWORD })).data.session!;
     const signer = localClient(server);
@@ -204,29 +224,143 @@ describe.each(engineKinds)('auth with address confirmation (%s)', (kind) => {
     expect(after.data.user?.email_confirmed_at).toBeTruthy();
   });
 
-  it('never redirects a confirmation to another site', async () => {
+  it('answers the sign-up of an address that has an account as it answers a new one', async () => {
+    const { server, lines } = env;
+    const email = freshEmail();
+    const fresh = await localClient(server).auth.signUp({ email, password: PASSWORD });
+    const again = await localClient(server).auth.signUp({ email, password: 'another password' });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    const shape = (u: typeof fresh.data.user) => Object.keys(u ?? {}).sort();
+    expect(shape(again.data.user)).toEqual(shape(fresh.data.user));
+    expect(again.data.user?.id).not.toBe(fresh.data.user?.id);
+    // Still unconfirmed: a fresh link is written; the account keeps its password.
+    const links = lines.filter((l) => l.includes(email));
+    expect(links).toHaveLength(2);
+    await fetch(new URL(/(http\S+)/.exec(links[1])![1]), { redirect: 'manual' });
+    expect((await localClient(server).auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+    // Confirmed: the same answer, and no link at all.
+    const third = await localClient(server).auth.signUp({ email, password: 'yet another one' });
+    expect([third.error, third.data.session, shape(third.data.user)]).toEqual([null, null, shape(fresh.data.user)]);
+    expect(lines.filter((l) => l.includes(email))).toHaveLength(2);
+    expect((await localClient(server).auth.signInWithPassword({ email, password: 'yet another one' })).error?.code).toBe('invalid_credentials');
+  });
+
+  it('never redirects a confirmation to another site, whatever Host the request names', async () => {
     const { server } = env;
     const res = await fetch(`${server.url}/auth/v1/verify?token=x&type=signup&redirect_to=${encodeURIComponent('https://evil.example/')}`, { redirect: 'manual' });
     expect(res.status).toBe(303);
     expect(res.headers.get('location')!.startsWith(`${server.url}/#error=`)).toBe(true);
+    const spoofed = await new Promise<string>((resolve, reject) => {
+      const url = new URL(`${server.url}/auth/v1/verify?token=x&type=signup&redirect_to=${encodeURIComponent('http://evil.example/')}`);
+      const req = request(url, { headers: { host: 'evil.example' } }, (r) => {
+        r.resume();
+        resolve(String(r.headers.location));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(spoofed.startsWith(`${server.url}/#error=`)).toBe(true);
+    // The server's other configured name is allowed.
+    const port = new URL(server.url).port;
+    const local = await fetch(`${server.url}/auth/v1/verify?token=x&type=signup&redirect_to=${encodeURIComponent(`http://localhost:${port}/x`)}`, { redirect: 'manual' });
+    expect(local.headers.get('location')!.startsWith(`http://localhost:${port}/x#error=`)).toBe(true);
   });
 });
 
-describe('auth rate limit', () => {
-  it('answers 429 over_request_rate_limit past the limit for sign-ins and sign-ups from one address', async () => {
-    const env = await serve('pglite', { authRateLimit: { max: 3, windowMs: 60_000 } });
+describe.each(engineKinds)('a refresh token used again later (%s)', (kind) => {
+  it('ends the whole session, as the hosted service treats it as stolen', async () => {
+    const env = await serve(kind, { authProject: { minimumPasswordLength: 8, refreshTokenReuseInterval: 0 } });
+    try {
+      const { server } = env;
+      const first = (await localClient(server).auth.signUp({ email: freshEmail(), password: PASSWORD })).data.session!;
+      const newer = (await localClient(server).auth.refreshSession({ refresh_token: first.refresh_token })).data.session!;
+      expect(newer).toBeTruthy();
+      const reused = await localClient(server).auth.refreshSession({ refresh_token: first.refresh_token });
+      expect([reused.error?.status, reused.error?.code, reused.error?.message]).toEqual([400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used']);
+      // The thief's copy and the owner's newer token are both dead now, and so is the session's access token.
+      expect((await localClient(server).auth.refreshSession({ refresh_token: newer.refresh_token })).error?.code).toBe('refresh_token_not_found');
+      const user = await fetch(`${server.url}/auth/v1/user`, { headers: { apikey: server.publishableKey, authorization: `Bearer ${newer.access_token}` } });
+      expect([user.status, ((await user.json()) as { code: string }).code]).toEqual([403, 'session_not_found']);
+    } finally {
+      await env.stop();
+    }
+  });
+});
+
+/** A sign-in sent with the given X-Forwarded-For header. */
+function signInFrom(server: RunningServer, forwardedFor: string, email: string, password: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ email, password });
+    const url = new URL(`${server.url}/auth/v1/token?grant_type=password`);
+    const req = request(url, { method: 'POST', headers: { apikey: server.publishableKey, 'content-type': 'application/json', 'x-forwarded-for': forwardedFor } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe.each(engineKinds)('auth rate limit (%s)', (kind) => {
+  it('limits sign-ins per address and account, so a stranger at the same address cannot lock the owner out', async () => {
+    const env = await serve(kind, { authRateLimit: { max: 3, windowMs: 60_000, maxPerAddress: 6 } });
     try {
       const client = localClient(env.server);
+      const owner = freshEmail();
+      expect((await client.auth.signUp({ email: owner, password: PASSWORD })).error).toBeNull();
       const results = [];
-      for (let i = 0; i < 3; i++) results.push((await client.auth.signInWithPassword({ email: 'x@velmora.test', password: 'wrong-one' })).error?.code);
-      expect(results).toEqual(['invalid_credentials', 'invalid_credentials', 'invalid_credentials']);
-      const limited = await client.auth.signInWithPassword({ email: 'x@velmora.test', password: 'wrong-one' });
+      for (let i = 0; i < 4; i++) results.push((await client.auth.signInWithPassword({ email: owner, password: 'wrong-one' })).error?.code);
+      expect(results).toEqual(['invalid_credentials', 'invalid_credentials', 'invalid_credentials', 'over_request_rate_limit']);
+      const limited = await client.auth.signInWithPassword({ email: owner, password: PASSWORD });
       expect([limited.error?.status, limited.error?.code]).toEqual([429, 'over_request_rate_limit']);
-      expect((await client.auth.signUp({ email: freshEmail(), password: PASSWORD })).error?.status).toBe(429);
+      // Another account from the same address still signs in, until the address as a whole has used its share.
+      const other = freshEmail();
+      expect((await client.auth.signUp({ email: other, password: PASSWORD })).error).toBeNull();
+      expect((await client.auth.signInWithPassword({ email: other, password: PASSWORD })).error).toBeNull();
+      for (let i = 0; i < 2; i++) expect((await client.auth.signInWithPassword({ email: freshEmail(), password: 'x-x-x-x-x' })).error?.code).toBe('invalid_credentials');
+      expect((await client.auth.signInWithPassword({ email: other, password: PASSWORD })).error?.code).toBe('over_request_rate_limit');
+      // Sign-ups have their own count per address.
+      expect((await client.auth.signUp({ email: freshEmail(), password: PASSWORD })).error).toBeNull();
+      expect((await client.auth.signUp({ email: freshEmail(), password: PASSWORD })).error?.code).toBe('over_request_rate_limit');
       // Refreshing a session is not a guessing surface and stays open.
       expect((await client.auth.refreshSession({ refresh_token: 'unknown' })).error?.code).toBe('refresh_token_not_found');
     } finally {
       await env.stop();
+    }
+  });
+
+  it('counts the attempts once for every server process on the database', async () => {
+    const env = await serve(kind, { authRateLimit: { max: 2, windowMs: 60_000 } });
+    // A second process on the same database, as the workers of `npm start` are.
+    const second = await startServer({ port: 0, engine: env.server.engine, migrate: false, authRateLimit: { max: 2, windowMs: 60_000 } });
+    try {
+      const email = freshEmail();
+      const codes = [];
+      for (const s of [env.server, second, env.server]) codes.push((await localClient(s).auth.signInWithPassword({ email, password: 'wrong-one' })).error?.code);
+      expect(codes).toEqual(['invalid_credentials', 'invalid_credentials', 'over_request_rate_limit']);
+    } finally {
+      await second.close();
+      await env.stop();
+    }
+  });
+
+  it('takes the address from X-Forwarded-For only when told the server is behind a proxy', async () => {
+    const limit = { max: 1, windowMs: 60_000 };
+    const direct = await serve(kind, { authRateLimit: limit });
+    const proxied = await serve(kind, { authRateLimit: limit, trustProxy: true });
+    try {
+      const email = freshEmail();
+      // Not behind a proxy: the header is anyone's to send, and changing it buys no more tries.
+      expect(await signInFrom(direct.server, '203.0.113.1', email, 'wrong-one')).toBe(400);
+      expect(await signInFrom(direct.server, '203.0.113.2', email, 'wrong-one')).toBe(429);
+      // Behind one: each caller the proxy names has its own count.
+      expect(await signInFrom(proxied.server, '198.51.100.7, 203.0.113.1', email, 'wrong-one')).toBe(400);
+      expect(await signInFrom(proxied.server, '203.0.113.1', email, 'wrong-one')).toBe(429);
+      expect(await signInFrom(proxied.server, '203.0.113.2', email, 'wrong-one')).toBe(400);
+    } finally {
+      await direct.stop();
+      await proxied.stop();
     }
   });
 });

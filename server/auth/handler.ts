@@ -7,16 +7,16 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
 import type { Engine, Queryable } from '../db/engine';
-import { BodyTooLargeError, InvalidJsonError, bearerToken, clientAddress, readJson, sendJson } from '../http/util';
+import { BodyTooLargeError, InvalidJsonError, bearerToken, readJson, sendJson } from '../http/util';
 import { ACCESS_TOKEN_SECONDS, InvalidTokenError, signAccessToken, verifyAccessToken } from './jwt';
 import { DEFAULT_AUTH_RATE_LIMIT, RateLimiter, type RateLimitOptions } from './ratelimit';
+import { projectAuthSettings, type ProjectAuthSettings } from './project';
 
 export const AUTH_API_VERSION = '2024-01-01';
 const BODY_LIMIT = 64 * 1024;
 const BCRYPT_COST = 10;
 /** A confirmation link stays valid this long, as on the platform. */
 const CONFIRMATION_SECONDS = 24 * 3600;
-export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 72;
 
 export interface AuthDeps {
@@ -24,8 +24,14 @@ export interface AuthDeps {
   jwtSecret: string;
   confirmEmail?: boolean;
   rateLimit?: RateLimitOptions;
-  /** The server's own address (http://host:port), for confirmation links and redirects. */
+  /** The server's own address (http://host:port), for confirmation links. */
   siteUrl: () => string;
+  /** Every origin the server is configured to be reached at; confirmation links may send the browser back only there. Default: the site's. */
+  allowedOrigins?: () => string[];
+  /** The caller's address (behind a trusted proxy, the one the proxy names). */
+  clientAddress: (req: IncomingMessage) => string;
+  /** Default: the `[auth]` settings of supabase/config.toml. */
+  project?: ProjectAuthSettings;
   log?: (line: string) => void;
 }
 
@@ -42,6 +48,11 @@ class AuthError extends Error {
 
 const INVALID_CREDENTIALS = () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
 const REFRESH_NOT_FOUND = () => new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+const REFRESH_REUSED = () => new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+const TOO_LONG = () => new AuthError(422, 'weak_password', `Password cannot be longer than ${MAX_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });
+
+/** bcrypt reads only the first 72 bytes; a longer password would be cut silently. */
+const tooLong = (password: string) => [...password].length > MAX_PASSWORD || Buffer.byteLength(password, 'utf8') > MAX_PASSWORD;
 
 function sendAuthError(res: ServerResponse, error: AuthError): void {
   sendJson(
@@ -69,22 +80,16 @@ function normaliseEmail(value: unknown): string {
   return email;
 }
 
-function checkPassword(value: unknown): string {
+function checkPassword(value: unknown, minimum: number): string {
   if (typeof value !== 'string' || value === '') {
     throw new AuthError(422, 'validation_failed', 'Signup requires a valid password');
   }
-  const chars = [...value].length;
-  if (chars < MIN_PASSWORD) {
-    throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+  if ([...value].length < minimum) {
+    throw new AuthError(422, 'weak_password', `Password should be at least ${minimum} characters.`, {
       weak_password: { reasons: ['length'] },
     });
   }
-  // bcrypt reads only the first 72 bytes; a longer password would be cut silently.
-  if (chars > MAX_PASSWORD || Buffer.byteLength(value, 'utf8') > MAX_PASSWORD) {
-    throw new AuthError(422, 'weak_password', `Password cannot be longer than ${MAX_PASSWORD} characters.`, {
-      weak_password: { reasons: ['length'] },
-    });
-  }
+  if (tooLong(value)) throw TOO_LONG();
   return value;
 }
 
@@ -137,7 +142,9 @@ function userJson(u: UserRow): Record<string, unknown> {
 
 export function createAuthHandler(deps: AuthDeps): (req: IncomingMessage, res: ServerResponse, subpath: string, query: URLSearchParams) => Promise<void> {
   const { engine, jwtSecret } = deps;
-  const limiter = new RateLimiter(deps.rateLimit ?? DEFAULT_AUTH_RATE_LIMIT);
+  const limiter = new RateLimiter(engine, deps.rateLimit ?? DEFAULT_AUTH_RATE_LIMIT);
+  const project = deps.project ?? projectAuthSettings();
+  const clientAddress = deps.clientAddress;
   const log = deps.log ?? (() => {});
   // Unknown addresses still cost one bcrypt comparison, so timing does not tell which addresses have accounts.
   let dummyHash: Promise<string> | undefined;
@@ -206,13 +213,19 @@ export function createAuthHandler(deps: AuthDeps): (req: IncomingMessage, res: S
     });
   }
 
-  function rateLimit(req: IncomingMessage): void {
-    if (!limiter.take(clientAddress(req))) {
+  /** Counts a sign-in (`account` given) or a sign-up attempt; refuses it past the limit. */
+  async function rateLimit(req: IncomingMessage, account?: string): Promise<void> {
+    const address = clientAddress(req);
+    const { max } = limiter.options;
+    const limits = account === undefined
+      ? [{ key: `signup ${address}`, max }]
+      : [{ key: `signin ${address} ${account}`, max }, { key: `signin ${address}`, max: limiter.perAddress }];
+    if (!(await limiter.take(limits))) {
       throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
   }
 
-  function allowedRedirect(value: string | null, req: IncomingMessage): string | undefined {
+  function allowedRedirect(value: string | null): string | undefined {
     if (!value) return undefined;
     let target: URL;
     try {
@@ -221,30 +234,38 @@ export function createAuthHandler(deps: AuthDeps): (req: IncomingMessage, res: S
       return undefined;
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') return undefined;
-    // Only back to this server (under any of the names it was reached by): never an open redirect.
-    const origins = new Set([new URL(deps.siteUrl()).origin]);
-    const host = req.headers.host;
-    if (host) {
-      origins.add(`http://${host}`);
-      origins.add(`https://${host}`);
-    }
+    // Only back to this server at an address it was configured with: never an open redirect, whatever Host a request claims.
+    const origins = new Set([new URL(deps.siteUrl()).origin, ...(deps.allowedOrigins?.() ?? [])]);
     return origins.has(target.origin) ? target.toString() : undefined;
   }
 
   async function signup(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
-    rateLimit(req);
+    await rateLimit(req);
     const body = asObject(await readJson(req, BODY_LIMIT));
     const email = normaliseEmail(body.email);
-    const password = checkPassword(body.password);
+    const password = checkPassword(body.password, project.minimumPasswordLength);
     const meta = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
     const hash = await bcrypt.hash(password, BCRYPT_COST);
     const confirm = !!deps.confirmEmail;
     const confirmToken = confirm ? newSecretToken() : null;
     const id = randomUUID();
     let user: UserRow;
+    let existing = false;
     try {
       user = await engine.transaction(async (tx) => {
-        if (await findUserByEmail(tx, email)) throw new AuthError(422, 'user_already_exists', 'User already registered');
+        const found = await findUserByEmail(tx, email);
+        if (found && !confirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
+        if (found) {
+          // Answered as a new sign-up would be, so the answer does not tell which addresses have accounts.
+          // An address still waiting for confirmation gets a fresh link; a confirmed one gets nothing.
+          existing = true;
+          if (found.email_confirmed_at) return found;
+          await tx.query(`update auth.users set confirmation_token = $2, confirmation_sent_at = now(), updated_at = now() where id = $1`, [
+            found.id,
+            sha256(confirmToken!),
+          ]);
+          return found;
+        }
         await tx.query(
           `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
              confirmation_token, confirmation_sent_at, raw_app_meta_data, raw_user_meta_data, is_super_admin,
@@ -268,23 +289,51 @@ export function createAuthHandler(deps: AuthDeps): (req: IncomingMessage, res: S
       if ((error as { code?: string }).code === '23505') throw new AuthError(422, 'user_already_exists', 'User already registered');
       throw error;
     }
+    if (existing) {
+      if (!user.email_confirmed_at) logConfirmation(email, confirmToken!, query);
+      const now = new Date().toISOString();
+      sendJson(
+        res,
+        200,
+        userJson({
+          ...user,
+          id: randomUUID(),
+          email,
+          email_confirmed_at: null,
+          confirmed_at: null,
+          last_sign_in_at: null,
+          confirmation_sent_at: now,
+          created_at: now,
+          updated_at: now,
+          raw_user_meta_data: meta as Record<string, unknown>,
+        }),
+        { 'X-Supabase-Api-Version': AUTH_API_VERSION },
+      );
+      return;
+    }
     if (confirm) {
-      const link = new URL('/auth/v1/verify', deps.siteUrl());
-      link.searchParams.set('token', confirmToken!);
-      link.searchParams.set('type', 'signup');
-      link.searchParams.set('redirect_to', allowedRedirect(query.get('redirect_to'), req) ?? new URL('/', deps.siteUrl()).toString());
-      log(`Confirm the sign-up of ${email}: open ${link.toString()}`);
+      logConfirmation(email, confirmToken!, query);
       sendJson(res, 200, userJson(user), { 'X-Supabase-Api-Version': AUTH_API_VERSION });
       return;
     }
     sendJson(res, 200, await startSession(user, req), { 'X-Supabase-Api-Version': AUTH_API_VERSION });
   }
 
+  /** With no mail server, the confirmation link goes to the server's output. */
+  function logConfirmation(email: string, token: string, query: URLSearchParams): void {
+    const link = new URL('/auth/v1/verify', deps.siteUrl());
+    link.searchParams.set('token', token);
+    link.searchParams.set('type', 'signup');
+    link.searchParams.set('redirect_to', allowedRedirect(query.get('redirect_to')) ?? new URL('/', deps.siteUrl()).toString());
+    log(`Confirm the sign-up of ${email}: open ${link.toString()}`);
+  }
+
   async function passwordGrant(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    rateLimit(req);
     const body = asObject(await readJson(req, BODY_LIMIT));
     if (typeof body.email !== 'string' || typeof body.password !== 'string') throw INVALID_CREDENTIALS();
     const email = body.email.trim().toLowerCase();
+    await rateLimit(req, email);
+    if (tooLong(body.password)) throw TOO_LONG();
     const user = email ? await findUserByEmail(engine, email) : undefined;
     const ok = await bcrypt.compare(body.password, user?.encrypted_password || (await dummy()));
     if (!user || !user.encrypted_password || !ok) throw INVALID_CREDENTIALS();
@@ -305,14 +354,37 @@ export function createAuthHandler(deps: AuthDeps): (req: IncomingMessage, res: S
          returning t.session_id, t.user_id, floor(extract(epoch from s.created_at))::int8 as signed_in_at`,
         [hashed],
       );
-      const row = spent.rows[0];
-      if (!row) throw REFRESH_NOT_FOUND();
+      const row = (spent.rows[0] as (typeof spent.rows)[number] | undefined) ?? (await spentBefore(tx, hashed));
+      if (row === 'reused') return 'reused' as const;
       const user = await findUserById(tx, row.user_id);
       if (!user) throw REFRESH_NOT_FOUND();
       await tx.query(`update auth.sessions set updated_at = now() where id = $1`, [row.session_id]);
       return issueSession(tx, user, row.session_id, Number(row.signed_in_at), hashed);
     });
+    // The session is gone for good (committed above); only then is the caller told.
+    if (session === 'reused') throw REFRESH_REUSED();
     sendJson(res, 200, session, { 'X-Supabase-Api-Version': AUTH_API_VERSION });
+  }
+
+  /**
+   * A refresh token that was already spent. Within the reuse interval it is a
+   * second tab refreshing at the same moment and gets a token of its own; later
+   * it is a copy in someone else's hands, so the whole session ends, as the
+   * hosted service does.
+   */
+  async function spentBefore(tx: Queryable, hashed: string): Promise<{ session_id: string; user_id: string; signed_in_at: number } | 'reused'> {
+    const r = await tx.query<{ session_id: string; user_id: string; signed_in_at: number; recent: boolean }>(
+      `select t.session_id, t.user_id, floor(extract(epoch from s.created_at))::int8 as signed_in_at,
+         t.updated_at > now() - make_interval(secs => $2) as recent
+       from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+       where t.token = $1 and t.revoked`,
+      [hashed, project.refreshTokenReuseInterval],
+    );
+    const row = r.rows[0];
+    if (!row) throw REFRESH_NOT_FOUND();
+    if (row.recent) return row;
+    await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
+    return 'reused';
   }
 
   async function authenticate(req: IncomingMessage) {
@@ -360,7 +432,7 @@ export function createAuthHandler(deps: AuthDeps): (req: IncomingMessage, res: S
   async function verify(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     const type = query.get('type');
     const token = query.get('token') ?? '';
-    const target = allowedRedirect(query.get('redirect_to'), req) ?? new URL('/', deps.siteUrl()).toString();
+    const target = allowedRedirect(query.get('redirect_to')) ?? new URL('/', deps.siteUrl()).toString();
     let confirmed = false;
     if ((type === 'signup' || type === 'email') && token) {
       const r = await engine.query(

@@ -47,7 +47,13 @@ export async function migrate(engine: Engine, dir = MIGRATIONS_DIR): Promise<str
       name text primary key,
       checksum text not null,
       applied_at timestamptz not null default now()
-    );`);
+    );
+    -- Sign-in and sign-up attempts of the local auth service, counted for every server process alike.
+    create table if not exists velmora_meta.auth_attempts (
+      key text not null,
+      at timestamptz not null default now()
+    );
+    create index if not exists auth_attempts_key_at_idx on velmora_meta.auth_attempts (key, at);`);
   const files = await readMigrations(dir);
   const applied = new Map(
     (await engine.query<{ name: string; checksum: string }>(`select name, checksum from velmora_meta.applied_migrations`)).rows.map(

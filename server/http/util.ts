@@ -2,6 +2,7 @@
 // CORS for consoles hosted on another origin, and the client's address.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 
 /** A check of a presented key against the publishable key, in constant time. */
 export function publishableKeyMatcher(publishableKey: string): (given: string | undefined) => boolean {
@@ -102,6 +103,21 @@ export function answerPreflight(req: IncomingMessage, res: ServerResponse): void
 
 export function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
+}
+
+/**
+ * The caller's address. Behind a reverse proxy every request comes from the
+ * proxy, which names the caller last in X-Forwarded-For; the header is taken
+ * only when the server is told it sits behind one, as anyone can send it.
+ */
+export function clientAddressBehind(trustProxy: boolean): (req: IncomingMessage) => string {
+  if (!trustProxy) return clientAddress;
+  return (req) => {
+    const header = req.headers['x-forwarded-for'];
+    const list = (Array.isArray(header) ? header.join(',') : header ?? '').split(',');
+    const last = list[list.length - 1].trim();
+    return isIP(last) ? last : clientAddress(req);
+  };
 }
 
 export function bearerToken(req: IncomingMessage): string | undefined {
