@@ -69,9 +69,9 @@ export interface EnvSettings {
   jwtSecret?: string;
   confirmEmail: boolean;
   /** Behind a reverse proxy: take the caller's address from X-Forwarded-For. */
-  trustProxy: boolean;
+  trustProxy?: boolean;
   /** The addresses the console is opened at beyond the server's own (a proxy's https address). */
-  publicUrls: string[];
+  publicUrls?: string[];
 }
 
 /** Reads the server's settings from the environment; every one is optional. */
