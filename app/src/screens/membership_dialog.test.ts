@@ -271,6 +271,9 @@ describe('payment mode', () => {
     type(dialog, 'Amount received (₹)', '-1');
     await press(dialog, 'record_payment');
     const keys = sentBodies('record_payment').map((body) => body.p_idempotency_key);
+    // Nothing typed in the receipt note: none is sent in cash mode either.
+    expect(sentBodies('record_payment')[0].p_reference).toBeNull();
+    expect(sentBodies('record_payment')[0].p_method).toBe('cash');
     expect(keys[1]).toBe(keys[0]);
     // "0.00" is the same amount as "0": the same command.
     expect(keys[2]).toBe(keys[0]);
