@@ -408,4 +408,121 @@ export class Repo {
       .throwOnError();
     await send(q);
   }
+
+  // --- exports, page by page (see the notes below the class) -----------------
+
+  /** One page of `member_overview`, newest member first. */
+  async exportMembersPage(page: PageRequest): Promise<RowPage> {
+    checkPage(page);
+    let q = this.client.from('member_overview').select('*', page.withTotal ? { count: 'exact' } : undefined);
+    if (page.upTo !== null) q = q.lte('created_at', page.upTo);
+    q = q.order('created_at', newestFirst).order('id', newestFirst).range(page.offset, page.offset + page.limit - 1);
+    if (page.signal) q = q.abortSignal(page.signal);
+    return sendPage('member_overview', q.retry(false).throwOnError(), page.withTotal);
+  }
+
+  /** One page of the whole ledger, newest entry first, with each entry's member. */
+  async exportPaymentsPage(page: PageRequest): Promise<RowPage> {
+    checkPage(page);
+    let q = this.client.from('payments').select(EXPORT_PAYMENT_SELECT, page.withTotal ? { count: 'exact' } : undefined);
+    if (page.upTo !== null) q = q.lte('received_at', page.upTo);
+    q = q.order('received_at', newestFirst).order('id', newestFirst).range(page.offset, page.offset + page.limit - 1);
+    if (page.signal) q = q.abortSignal(page.signal);
+    return sendPage('payments', q.retry(false).throwOnError(), page.withTotal);
+  }
+
+  /** One page of the check-ins of the business dates from..to (both included), newest first. */
+  async exportAttendancePage(from: string, to: string, page: PageRequest): Promise<RowPage> {
+    checkPage(page);
+    const start = istMidnight(businessDate(from));
+    const end = istMidnight(dayAfter(businessDate(to)));
+    let q = this.client
+      .from('attendance')
+      .select(EXPORT_ATTENDANCE_SELECT, page.withTotal ? { count: 'exact' } : undefined)
+      .gte('checked_in_at', start)
+      .lt('checked_in_at', end);
+    if (page.upTo !== null) q = q.lte('checked_in_at', page.upTo);
+    q = q.order('checked_in_at', newestFirst).order('id', newestFirst).range(page.offset, page.offset + page.limit - 1);
+    if (page.signal) q = q.abortSignal(page.signal);
+    return sendPage('attendance', q.retry(false).throwOnError(), page.withTotal);
+  }
 }
+
+// ---------------------------------------------------------------------------
+// Exports: whole tables read page by page.
+//
+// A hosted API answers at most `max_rows` rows per request whatever limit is
+// asked for, so whole-table reads go in pages no larger than that. Pages are
+// cut by offset over a total order (the table's time column, then its id). The
+// first page fixes the newest instant of the export and every later page is
+// bounded by it, so entries booked while the export runs cannot push rows from
+// one page into the next; the books only ever gain rows, none are deleted.
+
+/** The hosted API's `max_rows`: the most rows one read may answer. */
+export const MAX_ROWS = 1000;
+
+export interface PageRequest {
+  offset: number;
+  /** At most MAX_ROWS. */
+  limit: number;
+  /** The newest time column value of the export, from its first page; null on the first page. */
+  upTo: string | null;
+  /** Ask for the number of rows the whole export will hold (one extra count, asked on the first page). */
+  withTotal: boolean;
+  signal?: AbortSignal;
+}
+
+export interface RowPage {
+  rows: DataRow[];
+  /** The number of rows of the whole export, when asked for. */
+  total: number | null;
+}
+
+export const EXPORT_PAYMENT_SELECT =
+  'id, entry_type, status, amount_paise, method, reference, reason, reverses_id, received_at, verified_at, reversed_at, members(full_name, member_code)';
+export const EXPORT_ATTENDANCE_SELECT = 'id, checked_in_at, source, members(full_name, member_code)';
+
+/** The instant an IST business date starts, as ISO-8601 text. */
+function istMidnight(businessDate: string): string {
+  return `${businessDate}T00:00:00+05:30`;
+}
+
+/** The text itself when it is a real calendar date written YYYY-MM-DD. */
+function businessDate(text: string): string {
+  const d = new Date(`${text}T00:00:00Z`);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text) || Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== text) {
+    throw new AppException(`${text} is not a date written YYYY-MM-DD`);
+  }
+  return text;
+}
+
+function dayAfter(date: string): string {
+  const d = new Date(`${date}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}
+
+interface CountedReply extends Reply {
+  count?: number | null;
+}
+
+async function sendPage(what: string, request: PromiseLike<CountedReply>, withTotal: boolean): Promise<RowPage> {
+  let count: number | null = null;
+  const rows = asRows(
+    what,
+    await send(
+      Promise.resolve(request).then((reply) => {
+        count = typeof reply.count === 'number' ? reply.count : null;
+        return reply;
+      }),
+    ),
+  );
+  if (withTotal && count === null) throw new UnexpectedAnswerError(`${what} answered no row count`);
+  return { rows, total: withTotal ? count : null };
+}
+
+function checkPage(page: PageRequest): void {
+  if (!Number.isInteger(page.offset) || page.offset < 0) throw new AppException('A page starts at a whole, non-negative row number');
+  if (!Number.isInteger(page.limit) || page.limit < 1 || page.limit > MAX_ROWS) throw new AppException(`A page holds 1 to ${MAX_ROWS} rows`);
+}
+

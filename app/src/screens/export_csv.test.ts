@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import Papa from 'papaparse';
+import { exportCsv, istDate, istDateTime, rupees } from './export_csv';
+
+describe('export cells', () => {
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [123456, '1234.56'],
+    [120000, '1200.00'],
+    [-50, '-0.50'],
+    [-123456, '-1234.56'],
+  ])('%i paise are %s rupees', (paise, text) => {
+    expect(rupees(paise)).toBe(text);
+  });
+
+  it.each([
+    ['2026-12-19T18:29:59.999999+00:00', '2026-12-19 23:59:59', '2026-12-19'],
+    ['2026-12-19T18:30:00Z', '2026-12-20 00:00:00', '2026-12-20'],
+    ['2026-12-20T06:00:00+05:30', '2026-12-20 06:00:00', '2026-12-20'],
+    ['2026-12-31T20:00:00+00:00', '2027-01-01 01:30:00', '2027-01-01'],
+    [null, '', ''],
+    ['soon', 'soon', 'soon'],
+  ])('%s is %s in IST', (stamp, dateTime, date) => {
+    expect(istDateTime(stamp)).toBe(dateTime);
+    expect(istDate(stamp)).toBe(date);
+  });
+
+  it('writes formulas as text and numbers as numbers', () => {
+    const names = ['=HYPERLINK("http://x","y")', '+91 Ravi', '-Ravi', '@Ravi', '\tRavi', '\rRavi', 'Ravi = Ravi', 'Ravi'];
+    const rows = names.map((full_name, i) => ({ id: String(i), full_name, phone: '-5', payable_paise: -1250, membership_status: 'active' }));
+    const text = exportCsv('members', rows);
+    const parsed = Papa.parse<Record<string, string>>(text.slice(1), { header: true, skipEmptyLines: true }).data;
+    expect(parsed.map((r) => r['Full name'])).toEqual([
+      `'=HYPERLINK("http://x","y")`, `'+91 Ravi`, `'-Ravi`, `'@Ravi`, `'\tRavi`, `'\rRavi`, 'Ravi = Ravi', 'Ravi',
+    ]);
+    expect(parsed[0]['Phone']).toBe('-5');
+    expect(parsed[0]['Plan value (₹)']).toBe('-12.50');
+    expect(parsed[0]['Plan value (paise)']).toBe('-1250');
+    expect(parsed[0]['Status']).toBe('Active');
+  });
+
+  it('refuses an amount that is not whole paise instead of writing it', () => {
+    expect(() => exportCsv('payments', [{ id: 'p', amount_paise: '12.5' }])).toThrow('amount_paise answered "12.5" where whole paise were expected');
+  });
+
+  it('has a byte-order mark and a header even with no rows', () => {
+    expect(exportCsv('attendance', [])).toBe('\uFEFFDate (IST),Checked in at (IST),Member code,Member name,Source,Check-in id\r\n');
+  });
+});
