@@ -116,7 +116,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       publishableKey,
       maxRows: options.maxRows === undefined ? configuredMaxRows() : options.maxRows,
     });
-    const handleConsole = options.serveConsole ? createConsoleHandler(options.consoleDir ?? DEFAULT_DIST_DIR, publishableKey) : undefined;
+    const handleConsole = options.serveConsole ? createConsoleHandler(options.consoleDir ?? DEFAULT_DIST_DIR, publishableKey, { backendOrigins: hostedBackendOrigins() }) : undefined;
     const keyMatches = publishableKeyMatcher(publishableKey);
 
     let inFlight = 0;
@@ -240,4 +240,11 @@ function ownOriginsOf(host: string, port: number, publicUrls: string[]): string[
     }
   }
   return out;
+}
+
+/** A console built for a hosted backend (VITE_VELMORA_BACKEND_URL) may be served here too; its page may call that backend. */
+function hostedBackendOrigins(): string[] {
+  const url = process.env.VITE_VELMORA_BACKEND_URL?.trim();
+  if (!url || !URL.canParse(url)) return [];
+  return [new URL(url).origin];
 }

@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
-import { consoleNeedsBuild, injectPublishableKey } from './console';
+import { consoleNeedsBuild, consoleSecurityHeaders, injectPublishableKey } from './console';
 
 const INDEX = `<!doctype html><html><head><meta name="velmora-publishable-key" content=""><title>Velmora</title></head><body><div id="root"></div></body></html>`;
 
@@ -52,6 +52,31 @@ describe('serving the built console', () => {
       const html = await res.text();
       expect(html).toContain('<meta name="velmora-publishable-key" content="sb_publishable_&quot;&lt;key&gt;&amp;">');
     }
+  });
+
+  it('sends every page and file with headers that forbid framing, foreign content and sniffing', async () => {
+    for (const p of ['/', '/members', '/assets/index-abc123.js', '/icon.svg', '/missing.png']) {
+      const res = await fetch(server.url + p);
+      expect(res.headers.get('x-frame-options'), p).toBe('DENY');
+      expect(res.headers.get('x-content-type-options'), p).toBe('nosniff');
+      expect(res.headers.get('referrer-policy'), p).toBe('no-referrer');
+      const csp = Object.fromEntries(
+        res.headers
+          .get('content-security-policy')!
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      );
+      expect(csp['frame-ancestors']).toEqual(["'none'"]);
+      expect(csp['default-src']).toEqual(["'self'"]);
+      expect(csp['connect-src']).toEqual(["'self'"]);
+      // WebAssembly for the barcode scanner, emotion's style tags, QR images as data: URLs; never inline scripts.
+      expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+      expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+      expect(csp['object-src']).toEqual(["'none'"]);
+    }
+    expect(consoleSecurityHeaders(['https://abc.supabase.co'])['Content-Security-Policy']).toContain("connect-src 'self' https://abc.supabase.co;");
   });
 
   it('gives hashed assets a long immutable cache and the right content types', async () => {

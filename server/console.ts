@@ -76,9 +76,42 @@ export function injectPublishableKey(html: string, key: string): string {
   return html.replace(KEY_META, `<meta name="velmora-publishable-key" content="${escapeHtml(key)}">`);
 }
 
-export function createConsoleHandler(distDir: string, publishableKey: string) {
+/**
+ * The page's security headers: no framing by other sites, nothing loaded or
+ * called but the console's own origin (and the hosted backend it was built for),
+ * no type sniffing, no address leaking to other sites. The console needs
+ * inline styles (MUI's emotion writes <style> tags), data: and blob: images
+ * (QR codes), and WebAssembly compilation for the barcode scanner.
+ */
+export function consoleSecurityHeaders(backendOrigins: string[] = []): Record<string, string> {
+  const connect = ["'self'", ...backendOrigins].join(' ');
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': policy,
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+export function createConsoleHandler(distDir: string, publishableKey: string, options: { backendOrigins?: string[] } = {}) {
   const root = path.resolve(distDir);
   const indexFile = path.join(root, 'index.html');
+  const securityHeaders = consoleSecurityHeaders(options.backendOrigins);
 
   async function sendIndex(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let html: string;
@@ -96,7 +129,6 @@ export function createConsoleHandler(distDir: string, publishableKey: string) {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,
       'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
       Vary: 'Accept-Encoding',
       ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
     });
@@ -104,6 +136,7 @@ export function createConsoleHandler(distDir: string, publishableKey: string) {
   }
 
   return async function handleConsole(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Method not allowed');
@@ -154,8 +187,7 @@ export function createConsoleHandler(distDir: string, publishableKey: string) {
           'Content-Type': contentTypeOf(file),
           'Content-Length': body.length,
           'Cache-Control': cacheControl,
-          'X-Content-Type-Options': 'nosniff',
-          Vary: 'Accept-Encoding',
+              Vary: 'Accept-Encoding',
           ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
         });
         res.end(req.method === 'HEAD' ? undefined : body);
@@ -165,8 +197,7 @@ export function createConsoleHandler(distDir: string, publishableKey: string) {
         'Content-Type': contentTypeOf(file),
         'Content-Length': info.size,
         'Cache-Control': cacheControl,
-        'X-Content-Type-Options': 'nosniff',
-      });
+        });
       if (req.method === 'HEAD') {
         res.end();
         return;
