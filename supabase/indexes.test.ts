@@ -39,3 +39,30 @@ describe.each(engineKinds)('newest-first reads on %s', (kind) => {
     expect(onMainTable.every((n) => String(n['Node Type']).includes('Index')), JSON.stringify(plan)).toBe(true);
   });
 });
+
+describe.each(engineKinds)('attendance indexes on %s', (kind) => {
+  let db: TestDatabase;
+  beforeAll(async () => {
+    db = await createScratchDatabase(kind);
+  });
+  afterAll(() => db.drop());
+
+  it('keep one index on the check-in time, and the day and month counts walk it', async () => {
+    const { rows } = await db.engine.query<{ name: string; def: string }>(
+      `select indexname as name, indexdef as def from pg_indexes where schemaname = 'public' and tablename = 'attendance'`,
+    );
+    const onTimeAlone = rows.filter((r) => /\(checked_in_at( DESC NULLS LAST)?\)$/.test(r.def)).map((r) => r.name);
+    expect(onTimeAlone).toEqual(['attendance_recent_idx']);
+    for (const range of [`'2026-12-19 18:30+00' and '2026-12-20 18:30+00'`, `'2026-11-30 18:30+00' and '2026-12-31 18:30+00'`]) {
+      const [from, to] = range.split(' and ');
+      const plan = await db.engine.transaction(async (tx) => {
+        await tx.query(`set local enable_seqscan = off`);
+        const r = await tx.query<{ 'QUERY PLAN': [{ Plan: Record<string, unknown> }] }>(
+          `explain (format json) select count(*) from public.attendance a where a.checked_in_at >= ${from} and a.checked_in_at < ${to}`,
+        );
+        return r.rows[0]['QUERY PLAN'][0].Plan;
+      });
+      expect(planNodes(plan).map((n) => n['Index Name']).filter(Boolean)).toEqual(['attendance_recent_idx']);
+    }
+  });
+});
