@@ -174,6 +174,7 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
     const row = memberRow.current;
     if (!row) return;
     const commands: Promise<void>[] = [];
+    let dialogAnswered = false;
     const answer = await dialogs.open<true | null>(
       (close, { titleId }) => (
         <MembershipDialog
@@ -183,10 +184,12 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
           titleId={titleId}
           newKey={_uuid}
           onCommandSent={(ended) => commands.push(ended)}
+          isClosed={() => dialogAnswered}
         />
       ),
       null,
     );
+    dialogAnswered = true;
     if (!alive.current) return;
     if (answer === true) {
       _toast(renew ? 'Membership renewed' : 'Payment recorded');

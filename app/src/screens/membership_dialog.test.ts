@@ -340,6 +340,23 @@ describe('payment mode', () => {
     expect(rpcCalls(b, 'record_payment')).toHaveLength(1);
   });
 
+  it('a failure arriving while the cancelled dialog fades out shows nothing', async () => {
+    await pageFor('Fade Farooq', true);
+    const held = deferred<void>();
+    b.intercept = (call) => (isRpc(call, 'record_payment') ? held.promise.then(() => Promise.reject(new TypeError('Failed to fetch'))) : undefined);
+    const dialog = await openDialog('Record payment');
+    type(dialog, 'Amount received (₹)', '90');
+    fireEvent.click(commandButton(dialog));
+    await waitFor(() => expect(rpcCalls(b, 'record_payment')).toHaveLength(1));
+    const failure = watchFor(() => screen.queryByText(/Failed to fetch/) !== null);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    held.resolve();
+    await gone(dialog);
+    await settle(200);
+    failure.stop();
+    expect(failure.seen()).toBe(false);
+  });
+
   it('a cancelled dialog that sent nothing reloads nothing', async () => {
     await pageFor('Quiet Qureshi');
     const dialog = await openDialog('Record payment');

@@ -31,6 +31,11 @@ export interface MembershipDialogProps {
   onCommandSent?: (ended: Promise<void>) => void;
   /** The dialog's repository; a new one on the shared client when absent. */
   repo?: Repo;
+  /**
+   * Whether the dialog has already been answered (Cancel, a tap outside, the back action). It is
+   * still drawn while it fades out, and an answer arriving then belongs to nobody.
+   */
+  isClosed?: () => boolean;
 }
 
 const mutedLabelSx = { color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3, mb: '6px' } as const;
@@ -62,7 +67,7 @@ export function MethodChip({ label, selected, onTap }: { label: string; selected
   );
 }
 
-export function MembershipDialog({ member, renew, close, titleId, newKey, onCommandSent, repo }: MembershipDialogProps): ReactElement {
+export function MembershipDialog({ member, renew, close, titleId, newKey, onCommandSent, repo, isClosed }: MembershipDialogProps): ReactElement {
   const [_repo] = useState(() => repo ?? new Repo());
   const discountField = useTextController('0');
   const amountField = useTextController('');
@@ -115,8 +120,10 @@ export function MembershipDialog({ member, renew, close, titleId, newKey, onComm
 
   const _payablePaise = payablePaise(plans, selectedPlan, discountText);
 
+  const showing = () => open.current && !isClosed?.();
+
   const fail = (failure: unknown) => {
-    if (!open.current) return;
+    if (!showing()) return;
     busyNow.current = false;
     setBusy(false);
     snack(errorText(failure));
@@ -157,7 +164,7 @@ export function MembershipDialog({ member, renew, close, titleId, newKey, onComm
     ));
     command.then(
       () => {
-        if (open.current) close(true);
+        if (showing()) close(true);
       },
       fail,
     );
