@@ -198,7 +198,11 @@ export function ReportsScreen(): ReactElement {
   const summary = _summary ?? {};
   return (
     <PullToRefresh onRefresh={_load}>
-      <Box sx={{ px: 2, pt: 1, pb: 3, minHeight: '100%', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      <Box
+        data-testid="reports"
+        data-refreshed-at={_refreshedAt ?? ''}
+        sx={{ px: 2, pt: 1, pb: 3, minHeight: '100%', display: 'flex', flexDirection: 'column', gap: '12px' }}
+      >
         <Box role="tablist" aria-label="Report range" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: '2px', scrollbarWidth: 'none' }}>
           {REPORT_PRESETS.map((p) => (
             <_PresetChip
