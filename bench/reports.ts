@@ -199,6 +199,9 @@ async function main(): Promise<void> {
         for (const cpu of [1, 4]) {
           const context = await newPhoneContext(browser);
           const page = await context.newPage();
+          await page.goto(`${gym.server.url}/`);
+          await signInThroughForm(page, OWNER, PASSWORD);
+          await expectConsole(page);
           await navItem(page, 'Reports').click();
           await visible(page.getByRole('tabpanel', { name: 'Reports' }).getByText('Verified revenue', { exact: true }));
           const cdp = await context.newCDPSession(page);
