@@ -8,6 +8,10 @@
 //   BENCH_ONLY=<text> (only the scenarios whose name contains it)
 //   BENCH_PROF=<dir> (write a CPU profile of the server process there)
 //
+// The embedded engine runs on a data folder on disk, as `npm start` runs it, so
+// every command waits for its commit to reach the disk; BENCH_MEMORY=1 runs it
+// in memory instead.
+//
 // The server runs in a child process of its own (`--serve`), so the load
 // generator does not take its CPU. Each scenario makes a fixed number of
 // requests from 1, 8 and 32 concurrent clients over keep-alive connections;
@@ -15,6 +19,9 @@
 // the same role and claims setup the server does. Figures are printed, never
 // checked.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +46,17 @@ const SCALE = Number(process.env.BENCH_SCALE || 1);
 // --------------------------------------------------------------------------
 // Shared set-up
 // --------------------------------------------------------------------------
+
+/** The embedded engine in a fresh data folder (removed when it closes), or in memory with BENCH_MEMORY=1. */
+async function openEmbedded(): Promise<Engine> {
+  if (process.env.BENCH_MEMORY === '1') return openEngine();
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+  const engine = await openEngine({ dataDir: dir });
+  return {
+    ...engine,
+    close: () => engine.close().finally(() => rmSync(dir, { recursive: true, force: true })),
+  };
+}
 
 async function seed(engine: Engine, today: string): Promise<void> {
   await engine.query(
@@ -89,7 +107,7 @@ async function serveClustered(url: string, processes: number): Promise<void> {
 async function serve(kind: EngineKind, url: string | undefined, today: string): Promise<void> {
   const processes = serverProcesses(kind, url);
   if (kind === 'postgres' && url && processes > 1) return serveClustered(url, processes);
-  const engine = kind === 'postgres' ? await openEngine({ databaseUrl: url, poolSize: POOL }) : await openEngine();
+  const engine = kind === 'postgres' ? await openEngine({ databaseUrl: url, poolSize: POOL }) : await openEmbedded();
   if (kind === 'pglite') {
     await prepareDatabase(engine);
     await seed(engine, today);
@@ -224,7 +242,7 @@ async function benchEngine(kind: EngineKind): Promise<string[]> {
     drop = db.drop;
   } else {
     // The embedded engine lives inside one process: the direct runs use a twin generated from the same seed.
-    direct = await openEngine();
+    direct = await openEmbedded();
     await prepareDatabase(direct);
     await seed(direct, today);
     drop = () => direct.close();
@@ -369,7 +387,7 @@ async function main(): Promise<void> {
   const wanted = (process.env.BENCH_ENGINES || (process.env.DATABASE_URL ? 'pglite,postgres' : 'pglite')).split(',') as EngineKind[];
   if (!process.env.DATABASE_URL && wanted.includes('postgres')) throw new Error('DATABASE_URL is needed for the PostgreSQL runs');
   if (!process.env.DATABASE_URL) console.log('DATABASE_URL is not set: only the embedded engine is measured.');
-  console.log(`pool ${POOL} connections on PostgreSQL; latencies in ms; ratio = SQL r/s ÷ API r/s; +p50 = API p50 − SQL p50`);
+  console.log(`embedded engine ${process.env.BENCH_MEMORY === '1' ? 'in memory' : 'on a data folder on disk'}; pool ${POOL} connections on PostgreSQL; latencies in ms; ratio = SQL r/s ÷ API r/s; +p50 = API p50 − SQL p50`);
   if (process.env.DATABASE_URL) console.log(`server processes on PostgreSQL: ${serverProcesses('postgres', process.env.DATABASE_URL)} (VELMORA_WORKERS)`);
   const all: Record<string, string[]> = {};
   for (const kind of wanted) {

@@ -5,12 +5,19 @@
 //
 //   npm run bench:db                     both engines (PostgreSQL when DATABASE_URL is set), 1,000 and 10,000 members
 //   npm run bench:db -- --sizes=1000 --engines=pglite
+//
+// The embedded engine runs on a data folder on disk, as `npm start` runs it
+// (each command waits for its commit to reach the disk); BENCH_MEMORY=1 runs it in memory.
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import type { Engine, Queryable } from '../server/db/engine';
+import { openEngine, type Engine, type Queryable } from '../server/db/engine';
+import { prepareDatabase } from '../server/db/migrate';
 import { generateGym } from '../server/db/generate';
-import { createScratchDatabase, postgresUrl, type EngineKind } from '../server/db/testing';
+import { createScratchDatabase, postgresUrl, type EngineKind, type TestDatabase } from '../server/db/testing';
 import { asCaller, createUser, type TestUser } from '../supabase/test-support';
 
 // ---------------------------------------------------------------------------
@@ -357,6 +364,15 @@ async function fixture(engine: Engine, owner: TestUser): Promise<Fixture> {
   };
 }
 
+/** A scratch database; the embedded one in a data folder of its own, removed after. */
+async function scratch(kind: EngineKind): Promise<TestDatabase> {
+  if (kind !== 'pglite' || process.env.BENCH_MEMORY === '1') return createScratchDatabase(kind);
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+  const engine = await openEngine({ dataDir: dir });
+  await prepareDatabase(engine);
+  return { engine, drop: () => engine.close().finally(() => rmSync(dir, { recursive: true, force: true })) };
+}
+
 const fmt = (x: number) => (Number.isFinite(x) ? (x < 10 ? x.toFixed(2) : x < 100 ? x.toFixed(1) : x.toFixed(0)) : '—');
 
 async function main() {
@@ -366,7 +382,7 @@ async function main() {
   const planLines: string[] = [];
   for (const kind of engines) {
     for (const size of sizes) {
-      const db = await createScratchDatabase(kind);
+      const db = await scratch(kind);
       try {
         const owner = await createUser(db.engine, 'owner@bench.test');
         const t0 = performance.now();

@@ -159,3 +159,38 @@ export async function seedCheckin(db: Queryable, memberId: string, at: string, e
     eventId,
   ]);
 }
+
+// The books recomputed from scratch, to hold the running totals against (the
+// overview as the owner reads it, and the days as kept).
+export const OVERVIEW_FROM_BOOKS = `
+  select m.id,
+         case when span.end_date is null then 'none' when span.end_date < private.today() then 'expired'
+              when span.end_date <= private.today() + 7 then 'expiring' else 'active' end as membership_status,
+         span.end_date, cur.id as membership_id,
+         coalesce(cur.payable, 0)::bigint as payable_paise, coalesce(cp.total, 0)::bigint as paid_paise,
+         greatest(0, coalesce(span.payable, 0) - coalesce(ap.total, 0))::bigint as outstanding_paise
+  from public.members m
+  left join (select member_id, max(end_date) as end_date, sum(price_paise - discount_paise) as payable
+             from public.memberships group by member_id) span on span.member_id = m.id
+  left join (select distinct on (member_id) member_id, id, price_paise - discount_paise as payable
+             from public.memberships order by member_id, start_date desc, created_at desc, id desc) cur on cur.member_id = m.id
+  left join (select member_id, sum(amount_paise) as total from public.payments
+             where entry_type = 'payment' and status = 'verified' group by member_id) ap on ap.member_id = m.id
+  left join (select membership_id, sum(amount_paise) as total from public.payments
+             where entry_type = 'payment' and status = 'verified' group by membership_id) cp on cp.membership_id = cur.id
+  order by m.id`;
+export const DAYS_FROM_BOOKS = `
+  select day::text, sum(revenue)::bigint as revenue_paise, sum(reversals)::bigint as reversals_paise, sum(checkins)::bigint as checkins,
+         sum(new_members)::bigint as new_members, sum(renewals)::bigint as renewals
+  from (
+    select (received_at at time zone 'Asia/Kolkata')::date as day,
+           case when entry_type = 'payment' and status = 'verified' then amount_paise else 0 end as revenue,
+           case when entry_type = 'reversal' then amount_paise else 0 end as reversals, 0 as checkins, 0 as new_members, 0 as renewals
+    from public.payments
+    union all select (checked_in_at at time zone 'Asia/Kolkata')::date, 0, 0, 1, 0, 0 from public.attendance
+    union all select (created_at at time zone 'Asia/Kolkata')::date, 0, 0, 0, 1, 0 from public.members
+    union all select start_date, 0, 0, 0, 0, 1 from public.memberships
+  ) x group by day order by day`;
+export const DAYS_KEPT = `
+  select day::text, revenue_paise, reversals_paise, checkins, new_members, renewals from private.daily_totals
+  where (revenue_paise, reversals_paise, checkins, new_members, renewals) <> (0, 0, 0, 0, 0) order by day`;

@@ -4,6 +4,7 @@
 // own text and bigints as numbers, so both engines hand callers the same values.
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 import pg from 'pg';
+import { DurableNodeFS, type SyncObserver } from './durable-fs';
 
 export type Row = Record<string, unknown>;
 
@@ -37,6 +38,13 @@ export interface EngineOptions {
   poolSize?: number;
   /** The embedded engine only: fills a new data folder from a tar made by `dumpDataDir`. */
   loadDataDir?: Uint8Array;
+  /**
+   * Tests only: a data folder that may be lost, run without syncing to disk.
+   * Everywhere else the embedded engine syncs each commit before it returns.
+   */
+  throwawayDataDir?: boolean;
+  /** Tests only: sees each sync of the embedded engine's data folder once it reached the disk. */
+  syncObserver?: SyncObserver;
 }
 
 const OID = { INT8: 20, DATE: 1082, TIMESTAMP: 1114, TIMESTAMPTZ: 1184, TIME: 1083, TIMETZ: 1266, INTERVAL: 1186 };
@@ -48,17 +56,24 @@ function toNumber(x: string): number {
 const asText = (x: string) => x;
 
 export async function openEngine(options: EngineOptions = {}): Promise<Engine> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 10) : openPglite(options.dataDir, options.loadDataDir);
+  return options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 10) : openPglite(options);
 }
 
-async function openPglite(dataDir?: string, loadDataDir?: Uint8Array): Promise<Engine> {
+/** PostgreSQL's own rules for the files: fsync on, so a commit returns once its WAL is on disk. */
+function durableStart(dataDir: string, observer?: SyncObserver) {
+  return { fs: new DurableNodeFS(dataDir, observer), startParams: PGlite.defaultStartParams.filter((p) => p !== '-F') };
+}
+
+async function openPglite({ dataDir, loadDataDir, throwawayDataDir, syncObserver }: EngineOptions): Promise<Engine> {
   const parsers = {
     [OID.INT8]: toNumber,
     [OID.DATE]: asText,
     [OID.TIMESTAMP]: asText,
     [OID.TIMESTAMPTZ]: asText,
   };
-  const db = await PGlite.create({ dataDir, parsers, ...(loadDataDir ? { loadDataDir: new Blob([loadDataDir as Uint8Array<ArrayBuffer>]) } : {}) });
+  // In memory, and in a test's throwaway folder, there is no disk to wait for: the library's defaults (fsync off) hold.
+  const storage = dataDir && !throwawayDataDir ? durableStart(dataDir, syncObserver) : { dataDir };
+  const db = await PGlite.create({ ...storage, parsers, ...(loadDataDir ? { loadDataDir: new Blob([loadDataDir as Uint8Array<ArrayBuffer>]) } : {}) });
   await db.exec(`set timezone = 'UTC'`);
   void pgliteTypes;
 
