@@ -139,14 +139,15 @@ describe('a power cut right after a burst of acknowledged work', () => {
       }
     };
     const burst = (round: number) => Promise.all([0, 1, 2, 3].map((w) => worker(w, round)));
-    await burst(1);
-    // A checkpoint (data files synced, WAL recycled) and a new WAL segment, whose name must reach the disk.
-    await engine.exec('checkpoint');
-    await engine.query('select pg_switch_wal()');
-    await burst(2);
+    try {
+      await burst(1);
+      // In the middle of the traffic: a checkpoint (data files synced, WAL recycled) and a new WAL segment.
+      await Promise.all([burst(2), engine.exec('checkpoint').then(() => engine.query('select pg_switch_wal()'))]);
+    } finally {
+      await server.close();
+    }
     expect(members.length).toBe(40);
     expect(payments.length).toBe(80);
-    await server.close();
 
     // A commit that does not wait for the disk, just before the cut: the cut must take it away.
     await engine.transaction(async (tx) => {
