@@ -5,7 +5,9 @@ import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { JOURNEY_TIMEOUT_MS, createOwner, journeyEnvironment, launchChromium, newEmail, runJourney } from './harness';
-import { qrFrame, writeY4m } from './fake_camera';
+import { writeY4m } from './fake_camera';
+import { cardCameraFrame, downloadMemberCard } from './member_card';
+import { detectQrCodes } from '../app/src/main/testing/qr_detector';
 import { journeySuite } from './suite';
 import { button, expectConsole, navItem, pullToRefresh, signInThroughForm, text, until, visible } from './ui';
 
@@ -88,14 +90,24 @@ journeySuite('QR check-in with the camera', ({ server, journey }) => {
   };
 
   it(
-    'the camera finds a member QR, the repeat is a duplicate, the camera goes off, and the dashboard counts the visit',
+    'the member card the console makes is shown to the camera: accepted, the repeat is a duplicate, the camera goes off, and the dashboard counts the visit',
     async () => {
       const member = await memberWithPlan(await gymOwner(), 'Asha Verma');
       const dir = mkdtempSync(join(tmpdir(), 'velmora-camera-'));
-      const video = join(dir, 'member-qr.y4m');
-      const frame = qrFrame(member.member_code);
-      writeY4m(video, [frame, frame]);
+      const video = join(dir, 'member-card.y4m');
       try {
+        // The card, from the profile's "Member card" dialog, is what the member holds up to the camera.
+        let frame: Buffer | undefined;
+        await withBrowser([], (browser) =>
+          runJourney(browser, server(), 'member card download', async ({ page }) => {
+            await signedIn(page, server().url, email);
+            const png = await downloadMemberCard(page, member);
+            const read = await detectQrCodes(png);
+            expect(read.map((code) => code.rawValue)).toEqual([member.member_code]);
+            frame = await cardCameraFrame(page, png);
+          }),
+        );
+        writeY4m(video, [frame!, frame!]);
         await withBrowser(
           ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
           (browser) =>

@@ -4,12 +4,10 @@ import type { Repo } from '../data/repo';
 import { istToday } from '../core/theme';
 import { saveBlob } from '../core/save_file';
 import { exportCsv, exportFileName, type ExportKind } from './export_csv';
+import type { DateRange } from './report_range';
 import { readAllPages, type ExportProgress, type ReadPage } from './export_reader';
 
-export interface DateRange {
-  from: string;
-  to: string;
-}
+export type { DateRange };
 
 export interface ExportOptions {
   /** The business dates of the attendance export (both included). */

@@ -9,16 +9,28 @@ import Typography from '@mui/material/Typography';
 import { GlassButton, GlassCard, SectionTitle, fmtDate, istToday, palette } from '../core/theme';
 import { rem } from '../core/theme/units';
 import { useSnack } from '../core/snack';
+import { useDialogContext } from '../core/dialogs';
 import { Repo, errorText } from '../data/repo';
-import { buildExport, saveExport, type DateRange } from './export_files';
+import { buildExport, saveExport } from './export_files';
+import { presetRange, type DateRange } from './report_range';
 import { ExportCancelled } from './export_reader';
 import type { ExportKind } from './export_csv';
 
 const LABELS: Record<ExportKind, string> = { members: 'Members', payments: 'Payments', attendance: 'Attendance' };
 
-/** From the first day of this month to today, in IST. */
+/** This month so far, as the Reports tab's "This month". */
 export function monthSoFar(today: string = istToday()): DateRange {
-  return { from: `${today.slice(0, 8)}01`, to: today };
+  return presetRange('month', today) ?? { from: today, to: today };
+}
+
+// The Reports calendar is a heavy module of its own, loaded when first opened here too.
+let pickerModule: Promise<typeof import('./range_picker')> | null = null;
+function loadPicker(): Promise<typeof import('./range_picker')> {
+  pickerModule ??= import('./range_picker').catch((error: unknown) => {
+    pickerModule = null;
+    throw error;
+  });
+  return pickerModule;
 }
 
 const count = (n: number) => n.toLocaleString('en-IN');
@@ -35,13 +47,16 @@ interface Running {
 }
 
 export interface ExportSectionProps {
-  /** Asks the owner for a range of business dates (the Reports calendar); null when cancelled. */
+  /** Asks the owner for a range of business dates; null when cancelled. The Reports calendar when absent. */
   pickRange?: () => Promise<DateRange | null>;
+  /** The host screen's repository; a new one on the shared client when absent. */
+  repo?: Repo;
 }
 
-export function ExportSection({ pickRange }: ExportSectionProps): ReactElement {
+export function ExportSection({ pickRange, repo: hostRepo }: ExportSectionProps): ReactElement {
   const toast = useSnack();
-  const repo = useRef<Repo | null>(null);
+  const dialogs = useDialogContext();
+  const repo = useRef<Repo | null>(hostRepo ?? null);
   const controller = useRef<AbortController | null>(null);
   const mounted = useRef(true);
   const [range, setRange] = useState<DateRange>(() => monthSoFar());
@@ -80,10 +95,9 @@ export function ExportSection({ pickRange }: ExportSectionProps): ReactElement {
   }
 
   async function _pickRange(): Promise<void> {
-    if (!pickRange) return;
     let picked: DateRange | null;
     try {
-      picked = await pickRange();
+      picked = pickRange ? await pickRange() : await loadPicker().then((m) => m.pickDateRange(dialogs, istToday()));
     } catch (error) {
       if (mounted.current) toast(errorText(error));
       return;
@@ -115,11 +129,9 @@ export function ExportSection({ pickRange }: ExportSectionProps): ReactElement {
           <Typography data-testid="export-range" sx={{ fontSize: rem(12), color: palette.mutedInk }}>
             Attendance: {fmtDate(range.from)} – {fmtDate(range.to)}
           </Typography>
-          {pickRange && (
-            <ButtonBase onClick={() => void _pickRange()} disabled={running !== null} sx={{ color: palette.accent, fontSize: rem(13), fontWeight: 600, px: '4px', py: '2px', borderRadius: '6px' }}>
-              Change range
-            </ButtonBase>
-          )}
+          <ButtonBase onClick={() => void _pickRange()} disabled={running !== null} sx={{ color: palette.accent, fontSize: rem(13), fontWeight: 600, px: '4px', py: '2px', borderRadius: '6px' }}>
+            Change range
+          </ButtonBase>
         </Box>
         {running && (
           <Box sx={{ mt: '12px' }} role="status">

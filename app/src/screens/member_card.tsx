@@ -96,10 +96,10 @@ export async function shareCard(png: Blob, memberCode: string, nav: Navigator = 
 
 type CardState = { kind: 'making' } | { kind: 'ready'; png: Blob; url: string } | { kind: 'failed'; error: string };
 
-function MemberCardBody({ member, titleId, close }: { member: DataRow; titleId: string; close: () => void }): ReactElement {
+function MemberCardBody({ member, repo: hostRepo, titleId, close }: { member: DataRow; repo?: Repo; titleId: string; close: () => void }): ReactElement {
   const [state, setState] = useState<CardState>({ kind: 'making' });
   const [note, setNote] = useState<string | null>(null);
-  const repo = useRef<Repo | null>(null);
+  const repo = useRef<Repo | null>(hostRepo ?? null);
   const memberCode = textOf(member, 'member_code');
   const fullName = textOf(member, 'full_name');
 
@@ -182,7 +182,7 @@ function MemberCardBody({ member, titleId, close }: { member: DataRow; titleId: 
   );
 }
 
-/** Opens the member's card over the current page; completes when it is closed. */
-export function openMemberCard(dialogs: DialogContext, member: DataRow): Promise<void> {
-  return showDialog<void>(dialogs, (close, { titleId }) => <MemberCardBody member={member} titleId={titleId} close={() => close()} />, undefined);
+/** Opens the member's card over the current page; completes when it is closed. `repo`: the page's repository. */
+export function openMemberCard(dialogs: DialogContext, member: DataRow, repo?: Repo): Promise<void> {
+  return showDialog<void>(dialogs, (close, { titleId }) => <MemberCardBody member={member} repo={repo} titleId={titleId} close={() => close()} />, undefined);
 }

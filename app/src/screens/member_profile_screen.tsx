@@ -14,6 +14,8 @@ import { GlassButton, GlassCard, StatusChip, fmtDate, money, palette, rem } from
 import { MembershipDialog } from './membership_dialog';
 import { AttendanceTab, PaymentsTab } from './member_profile_tabs';
 import { paiseOf } from './membership_form';
+import { openMemberCard } from './member_card';
+import { ReminderActions } from './reminder_actions';
 
 /** This page's own id generator: event ids of manual check-ins and the dialog's idempotency keys. */
 export const _uuid: () => string = uuidGenerator();
@@ -254,6 +256,8 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
           <GlassButton label="Record payment" onPressed={() => void _openMembershipSheet(false)} sx={{ flex: '1 1 0' }} />
         </Box>
         <GlassButton label="Check in now" expand onPressed={() => void _checkIn()} />
+        <GlassButton label="Member card" expand onPressed={() => void openMemberCard(dialogs, member, _repo)} />
+        <ReminderActions member={member} repo={_repo} />
         <Box sx={{ color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3, px: '2px' }}>
           Renewal starts the day after the latest active or future expiry, otherwise today (IST).
         </Box>

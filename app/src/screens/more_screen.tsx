@@ -14,6 +14,7 @@ import { currentUserEmail } from '../data/client';
 import { Repo, errorText, type DataRow } from '../data/repo';
 import { signOutOwner } from '../main/sign_out';
 import { amountOf } from './report_range';
+import { ExportSection } from './export_section';
 
 export const OWNER_RULES = [
   'Expiry is inclusive — a membership is valid through its end date.',
@@ -255,6 +256,10 @@ export function MoreScreen(): ReactElement {
                 </Box>
               </GlassCard>
             ))}
+
+        <Box sx={{ mt: '18px' }}>
+          <ExportSection />
+        </Box>
 
         <Box sx={{ mt: '22px' }}>
           <GlassButton label="Sign out" danger expand onPressed={() => void _signOut()} />

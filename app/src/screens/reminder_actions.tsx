@@ -12,10 +12,11 @@ import { reminderFor, reminderOffered } from './reminder';
 
 type GymName = { kind: 'loading' } | { kind: 'ready'; name: string } | { kind: 'failed'; error: string };
 
-export function ReminderActions({ member }: { member: DataRow }): ReactElement | null {
+/** `repo`: the profile's repository; a new one on the shared client when absent. */
+export function ReminderActions({ member, repo: hostRepo }: { member: DataRow; repo?: Repo }): ReactElement | null {
   const offered = reminderOffered(member);
   const [gym, setGym] = useState<GymName>({ kind: 'loading' });
-  const repo = useRef<Repo | null>(null);
+  const repo = useRef<Repo | null>(hostRepo ?? null);
 
   useEffect(() => {
     if (!offered) return;
@@ -33,7 +34,7 @@ export function ReminderActions({ member }: { member: DataRow }): ReactElement |
   if (!offered) return null;
   if (gym.kind !== 'ready') {
     return (
-      <Box sx={{ mt: '10px' }}>
+      <Box>
         <GlassButton label="Send reminder" expand busy={gym.kind === 'loading'} />
         {gym.kind === 'failed' && <Typography sx={{ mt: '6px', fontSize: rem(12), color: palette.rose }}>{gym.error}</Typography>}
       </Box>
@@ -42,7 +43,7 @@ export function ReminderActions({ member }: { member: DataRow }): ReactElement |
   const reminder = reminderFor(member, gym.name);
   if (!reminder.usable) {
     return (
-      <Box sx={{ mt: '10px' }}>
+      <Box>
         <Box aria-disabled="true" sx={{ opacity: 0.5 }}>
           <GlassButton label="Send reminder" expand />
         </Box>
@@ -51,7 +52,7 @@ export function ReminderActions({ member }: { member: DataRow }): ReactElement |
     );
   }
   return (
-    <Box sx={{ mt: '10px', display: 'flex', alignItems: 'center', gap: '12px' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
       <GlassButton label="Send reminder" sx={{ flex: 1 }} onPressed={() => window.open(reminder.whatsapp, '_blank', 'noopener,noreferrer')} />
       <Link href={reminder.sms} underline="hover" sx={{ color: palette.accent, fontSize: rem(14), fontWeight: 600, px: '6px' }}>
         SMS

@@ -29,7 +29,7 @@ function prepare(): void {
 }
 
 /** The QR codes found in an image file (PNG, JPEG). */
-export async function detectQrCodes(image: Uint8Array<ArrayBuffer>, type = 'image/png'): Promise<DetectedBarcode[]> {
+export async function detectQrCodes(image: Uint8Array, type = 'image/png'): Promise<DetectedBarcode[]> {
   prepare();
-  return new BarcodeDetector({ formats: ['qr_code'] }).detect(new Blob([image], { type }));
+  return new BarcodeDetector({ formats: ['qr_code'] }).detect(new Blob([new Uint8Array(image)], { type }));
 }
