@@ -99,6 +99,7 @@ async function apiLoads(server: RunningServer, member: Busiest): Promise<void> {
 interface Opening {
   drawn: number;
   paymentsTab: number;
+  attendanceTab: number;
   longestTask: number;
   entries: number;
 }
@@ -139,9 +140,15 @@ async function browserOpens(server: RunningServer, member: Busiest): Promise<voi
         await frame();
         const paymentsTab = performance.now() - t1;
         const entries = page()!.querySelectorAll('[data-testid="ledger-entry"]').length;
+        const visits = [...page()!.querySelectorAll<HTMLElement>('[role="tab"]')].find((e) => e.textContent === 'Attendance');
+        const t2 = performance.now();
+        visits!.click();
+        await frame();
+        await frame();
+        const attendanceTab = performance.now() - t2;
         await new Promise((r) => setTimeout(r, 100));
         observer.disconnect();
-        return { drawn, paymentsTab, longestTask, entries };
+        return { drawn, paymentsTab, attendanceTab, longestTask, entries };
       }, member.id);
       if (i >= WARM_UP) openings.push(opening);
       await page.goBack({ waitUntil: 'commit' });
@@ -149,6 +156,7 @@ async function browserOpens(server: RunningServer, member: Busiest): Promise<voi
     }
     console.log(line(`browser: open → profile drawn ×${OPENS}`, openings.map((o) => o.drawn)));
     console.log(line(`browser: tap Payments → ledger painted`, openings.map((o) => o.paymentsTab)));
+    console.log(line(`browser: tap Attendance → visits painted`, openings.map((o) => o.attendanceTab)));
     console.log(line(`browser: longest main-thread task`, openings.map((o) => o.longestTask)));
     console.log(`  ledger entries drawn: ${openings[0]?.entries ?? 0}`);
   } finally {
