@@ -96,9 +96,11 @@ const CANVAS_CAMERA = `
   canvas.width = 640;
   canvas.height = 480;
   const context = canvas.getContext('2d');
+  // The frame in front of the camera, kept on a canvas of its own so that each
+  // repaint is one drawImage, as cheap for the page as a real camera's frames.
   let image = null;
   const paint = () => {
-    if (image) context.putImageData(image, 0, 0);
+    if (image) context.drawImage(image, 0, 0);
     else { context.fillStyle = '#606060'; context.fillRect(0, 0, 640, 480); }
   };
   paint();
@@ -113,7 +115,11 @@ const CANVAS_CAMERA = `
       data.data[i * 4] = data.data[i * 4 + 1] = data.data[i * 4 + 2] = luma[i];
       data.data[i * 4 + 3] = 255;
     }
-    image = data;
+    const held = document.createElement('canvas');
+    held.width = 640;
+    held.height = 480;
+    held.getContext('2d').putImageData(data, 0, 0);
+    image = held;
     paint();
     bench.shownAt = performance.now();
   };

@@ -1,7 +1,7 @@
 // The Scan tab: a visit recorded by pointing the camera at a member's QR code or
 // by typing the member code. Every attempt goes to the backend at once with a
 // fresh event id; the backend decides, this screen shows its answer.
-import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { GlassButton, GlassCard, GlassInput, SectionTitle, StatusChip, palette, rem, useTextController } from '../core/theme';
 import { CameraView, type CameraViewProps, type ScanCapture } from '../core/scanner/camera_view';
@@ -55,6 +55,33 @@ function readMember(value: unknown): CheckinMember | null {
 function toMicros(reading: number | bigint): bigint {
   return typeof reading === 'bigint' ? reading : BigInt(Math.floor(reading));
 }
+
+interface RecentScansProps {
+  rows: DataRow[];
+  /** Why a list that never loaded is empty, or null. */
+  failure: string | null;
+  onOpenMember: (memberId: string) => void;
+}
+
+const RecentScans = memo(function RecentScans({ rows, failure, onOpenMember }: RecentScansProps): ReactElement {
+  return (
+      <Box component="section" aria-label="Recent scans" sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        <SectionTitle text="Recent scans" />
+        {rows.length === 0 ? (
+          <GlassCard padding={14}>
+            <Box data-testid="recent-empty" sx={{ fontSize: rem(13), color: palette.mutedInk, overflowWrap: 'anywhere' }}>
+              {failure ?? 'No check-ins recorded yet.'}
+            </Box>
+          </GlassCard>
+        ) : (
+          rows.map((row, i) => {
+            const data = checkinRowData(row);
+            return <CheckinRow key={`${String(row.id ?? '')}-${i}`} row={data} onTap={() => onOpenMember(data.memberId)} />;
+          })
+        )}
+      </Box>
+  );
+});
 
 export function ScanScreen({ onOpenMember, clock = microsNow, cameraView: Camera = CameraView }: ScanScreenProps): ReactElement {
   const repoRef = useRef<Repo | null>(null);
@@ -148,6 +175,14 @@ export function ScanScreen({ onOpenMember, clock = microsNow, cameraView: Camera
     [clock],
   );
 
+  // A verdict re-renders the outcome card alone: the camera square and the list are
+  // kept as they are until their own inputs change (a slow phone notices the difference).
+  const camera = useMemo(() => <Camera onDetect={_onDetect} />, [Camera, _onDetect]);
+  const recentList = useMemo(
+    () => <RecentScans rows={_recent} failure={!recentLoaded ? recentError : null} onOpenMember={onOpenMember} />,
+    [_recent, recentLoaded, recentError, onOpenMember],
+  );
+
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3, display: 'flex', flexDirection: 'column', gap: '12px' }}>
       <GlassCard padding={16} color={palette.accentTint}>
@@ -166,7 +201,7 @@ export function ScanScreen({ onOpenMember, clock = microsNow, cameraView: Camera
         onPressed={() => setCameraOn((on) => !on)}
       />
 
-      {_cameraOn && <Camera onDetect={_onDetect} />}
+      {_cameraOn && camera}
 
       {_resultTitle !== null && (
         <>
@@ -204,21 +239,7 @@ export function ScanScreen({ onOpenMember, clock = microsNow, cameraView: Camera
         </Box>
       </GlassCard>
 
-      <Box component="section" aria-label="Recent scans" sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-        <SectionTitle text="Recent scans" />
-        {_recent.length === 0 ? (
-          <GlassCard padding={14}>
-            <Box data-testid="recent-empty" sx={{ fontSize: rem(13), color: palette.mutedInk, overflowWrap: 'anywhere' }}>
-              {!recentLoaded && recentError !== null ? recentError : 'No check-ins recorded yet.'}
-            </Box>
-          </GlassCard>
-        ) : (
-          _recent.map((row, i) => {
-            const data = checkinRowData(row);
-            return <CheckinRow key={`${String(row.id ?? '')}-${i}`} row={data} onTap={() => onOpenMember(data.memberId)} />;
-          })
-        )}
-      </Box>
+      {recentList}
     </Box>
   );
 }
