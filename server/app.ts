@@ -12,6 +12,7 @@ import type { RateLimitOptions } from './auth/ratelimit';
 import { answerPreflight, applyCors, clientAddressBehind, publishableKeyMatcher, sendJson } from './http/util';
 import type { ProjectAuthSettings } from './auth/project';
 import { lanAddresses } from './network';
+import { SETUP_PATH, SETUP_REFUSED, createSetupGate } from './setup';
 import { lockDataFolder, type DataFolderLock } from './lock';
 import { secureDataFolder, tightenFiles } from './datafolder';
 import { loadSecrets } from './settings';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   publicUrls?: string[];
   /** Auth settings of the hosted project (default: supabase/config.toml). */
   authProject?: ProjectAuthSettings;
+  /** The token of the first-time setup link (default: a new random one; the processes of one server share it). */
+  setupToken?: string;
   /** Folder of the migrations to apply (default supabase/migrations). */
   migrationsDir?: string;
   /** False when the database is known to be current already (a supervisor applied the migrations). Default true. */
@@ -66,6 +69,9 @@ export interface RunningServer {
   engine: Engine;
   /** Present when this server takes snapshots of its data folder. */
   backups?: BackupService;
+  /** The token of the one-time setup link, and whether the gym still waits for its owner. */
+  setupToken: string;
+  needsOwner(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -118,6 +124,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     const handleConsole = options.serveConsole ? createConsoleHandler(options.consoleDir ?? DEFAULT_DIST_DIR, publishableKey, { backendOrigins: hostedBackendOrigins() }) : undefined;
     const keyMatches = publishableKeyMatcher(publishableKey);
+    const setup = createSetupGate(db, options.setupToken);
 
     let inFlight = 0;
     let closing = false;
@@ -142,8 +149,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           }
         }
         if (api === 'auth') return handleAuth(req, res, sub, url.searchParams);
+        if (namesRegisterOwner(sub) && !(await setup.allows(req))) {
+          return sendJson(res, 403, { code: '42501', details: null, hint: null, message: SETUP_REFUSED });
+        }
         return handleRest(req, res);
       }
+      if (p === SETUP_PATH && (req.method === 'GET' || req.method === 'HEAD')) return setup.openLink(req, res, url.searchParams);
       if (handleConsole && !/^\/(auth|rest)(\/|$)/.test(p)) return handleConsole(req, res, p);
       sendJson(res, 404, { message: 'Not found' });
     }
@@ -219,7 +230,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await lock?.release();
       })());
 
-    return { url: siteUrl, apiUrl: siteUrl, publishableKey, jwtSecret, engine: db, backups, close };
+    return { url: siteUrl, apiUrl: siteUrl, publishableKey, jwtSecret, engine: db, backups, setupToken: setup.token, needsOwner: setup.needsOwner, close };
   } catch (error) {
     if (ownsEngine && engine) await engine.close().catch(() => {});
     await lock?.release();
@@ -247,4 +258,14 @@ function hostedBackendOrigins(): string[] {
   const url = process.env.VITE_VELMORA_BACKEND_URL?.trim();
   if (!url || !URL.canParse(url)) return [];
   return [new URL(url).origin];
+}
+
+/** Whether a data API path calls register_owner, read the way the data API reads paths (encoded or with extra slashes alike). */
+function namesRegisterOwner(sub: string): boolean {
+  try {
+    const segments = sub.split('/').filter((x) => x !== '').map(decodeURIComponent);
+    return segments.length === 2 && segments[0] === 'rpc' && segments[1] === 'register_owner';
+  } catch {
+    return false;
+  }
 }

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import { lanAddresses } from './network';
+import { SETUP_PATH, newSetupToken } from './setup';
 import { isClusterWorker, serveAsWorker, superviseWorkers, workerCount } from './cluster';
 import { APP_DIR, ensureConsoleBuilt } from './console';
 import { openEngine } from './db/engine';
@@ -14,10 +15,15 @@ import { SettingsError, backupSettingsFromEnv, loadSecrets, settingsFromEnv, typ
 
 export { lanAddresses };
 
+/** How the supervisor hands its setup token to the server processes it starts. */
+const WORKER_SETUP_TOKEN = 'VELMORA_WORKER_SETUP_TOKEN';
+
 export function describeServer(
   server: Pick<RunningServer, 'url' | 'apiUrl' | 'publishableKey'>,
   where: { host: string; dataDir: string; databaseUrl?: string },
   processes = 1,
+  /** The setup link's token while the gym has no owner yet. */
+  setupToken?: string,
 ): string {
   const port = new URL(server.url).port;
   const lines = [
@@ -33,6 +39,12 @@ export function describeServer(
   if (processes > 1) lines.push(`  Processes:        ${processes} sharing the port (VELMORA_WORKERS)`);
   if (where.host === '0.0.0.0' || where.host === '::') {
     for (const ip of lanAddresses()) lines.push(`  On this network:  http://${ip}:${port}/`);
+  }
+  if (setupToken) {
+    // Anyone with this link may make the gym theirs: it is printed here only, never logged elsewhere.
+    const bases = where.host === '0.0.0.0' || where.host === '::' ? lanAddresses().map((ip) => `http://${ip}:${port}`) : [server.url];
+    lines.push('  First-time setup: open the console on this computer, or on another device open');
+    for (const base of bases) lines.push(`                    ${base}${SETUP_PATH}?token=${setupToken}`);
   }
   lines.push('Press Ctrl+C to stop.', '');
   return lines.join('\n');
@@ -91,7 +103,7 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
   });
   if (isClusterWorker()) {
     // The supervisor has built the console and applied the migrations already.
-    return serveAsWorker(() => startServer({ ...serverOptions(), migrate: false }).catch((error: unknown) => Promise.reject(friendlyStartError(error, settings))));
+    return serveAsWorker(() => startServer({ ...serverOptions(), migrate: false, setupToken: process.env[WORKER_SETUP_TOKEN] }).catch((error: unknown) => Promise.reject(friendlyStartError(error, settings))));
   }
 
   // The folder holds the database and the signing secret: its owner only, like a PostgreSQL data directory.
@@ -124,7 +136,7 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
     throw error;
   }
   if (extra.afterStart) await extra.afterStart(server);
-  console.log(describeServer(server, settings));
+  console.log(describeServer(server, settings, 1, (await server.needsOwner()) ? server.setupToken : undefined));
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -157,8 +169,10 @@ function friendlyStartError(error: unknown, settings: EnvSettings): Error {
 async function supervise(settings: EnvSettings, processes: number, log: (line: string) => void): Promise<void> {
   // Migrations and the secret files are made once, here, so the workers never race to make them.
   const engine = await openEngine({ databaseUrl: settings.databaseUrl, poolSize: 1 });
+  let needsOwner: boolean;
   try {
     await prepareDatabase(engine);
+    needsOwner = !(await engine.query<{ owned: boolean }>(`select exists (select 1 from public.gym_owner) as owned`)).rows[0].owned;
   } catch (error) {
     if (error instanceof MigrationError) {
       console.error(error.message);
@@ -169,14 +183,16 @@ async function supervise(settings: EnvSettings, processes: number, log: (line: s
     await engine.close();
   }
   const secrets = await loadSecrets(settings.dataDir, settings);
+  // Every process accepts the same setup link.
+  const setupToken = newSetupToken();
   let supervisor;
   try {
-    supervisor = await superviseWorkers(processes, log);
+    supervisor = await superviseWorkers(processes, log, { [WORKER_SETUP_TOKEN]: setupToken });
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);
   }
-  console.log(describeServer({ ...supervisor.ready, publishableKey: secrets.publishableKey }, settings, processes));
+  console.log(describeServer({ ...supervisor.ready, publishableKey: secrets.publishableKey }, settings, processes, needsOwner ? setupToken : undefined));
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -13,6 +13,8 @@ export interface LocalClientOptions {
   autoRefreshToken?: boolean;
   /** Sends this access token instead of signing in (a token made for the test). */
   accessToken?: string;
+  /** Sent with every request (a proxy's X-Forwarded-For, a browser's cookie). */
+  headers?: Record<string, string>;
 }
 
 export function localClient(server: { url: string; publishableKey: string }, options: LocalClientOptions = {}): SupabaseClient {
@@ -20,6 +22,7 @@ export function localClient(server: { url: string; publishableKey: string }, opt
   return createClient(server.url, server.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: options.autoRefreshToken ?? false },
     realtime: { transport: NoWebSocket as never },
+    ...(options.headers ? { global: { headers: options.headers } } : {}),
     ...(accessToken ? { accessToken: async () => accessToken } : {}),
   });
 }
