@@ -206,7 +206,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     const backups =
       options.backups && lock && options.dataDir
-        ? await startBackupService({ engine: db, dataDir: options.dataDir, secrets: { publishableKey, jwtSecret }, settings: options.backups, log })
+        ? await startBackupService({ engine: db, dataDir: options.dataDir, engineDir: path.join(options.dataDir, ENGINE_SUBDIR), secrets: { publishableKey, jwtSecret }, settings: options.backups, log })
         : undefined;
 
     let closed: Promise<void> | undefined;

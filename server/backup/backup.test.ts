@@ -182,7 +182,7 @@ describe('snapshots of the embedded database', () => {
     await restoreEmbedded(await readSnapshotFile(snapshotFile), tampered);
     const engine = await openEngine({ dataDir: path.join(tampered, ENGINE_SUBDIR) });
     await engine.query(`update private.daily_totals set revenue_paise = revenue_paise + 1 where revenue_paise > 0`);
-    const bad = await snapshotEmbedded(engine, path.join(root, 'tampered-backups'), { publishableKey: 'sb_publishable_x', jwtSecret: 'y'.repeat(40) });
+    const bad = await snapshotEmbedded(engine, path.join(tampered, ENGINE_SUBDIR), path.join(root, 'tampered-backups'), { publishableKey: 'sb_publishable_x', jwtSecret: 'y'.repeat(40) });
     await engine.close();
 
     const before = await listing(dataDir);

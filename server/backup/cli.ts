@@ -69,9 +69,10 @@ export async function backup(settings: EnvSettings, backups: BackupSettings, pri
   }
   try {
     const secrets = await loadSecrets(settings.dataDir, settings);
-    const engine = await openEngine({ dataDir: path.join(settings.dataDir, ENGINE_SUBDIR) });
+    const engineDir = path.join(settings.dataDir, ENGINE_SUBDIR);
+    const engine = await openEngine({ dataDir: engineDir });
     try {
-      const written = await snapshotEmbedded(engine, backups.dir, secrets);
+      const written = await snapshotEmbedded(engine, engineDir, backups.dir, secrets);
       await rotateSnapshots(backups.dir, backups.keep);
       print(`Snapshot ${written.file} (${formatBytes(written.bytes)}, ${written.ms} ms).`);
       return written;

@@ -25,6 +25,8 @@ export interface BackupService {
 export interface BackupServiceOptions {
   engine: Engine;
   dataDir: string;
+  /** The engine's own folder inside the data folder. */
+  engineDir: string;
   secrets: Secrets;
   settings: BackupSettings;
   log: (line: string) => void;
@@ -35,12 +37,12 @@ export function controlSocketPath(dataDir: string): string {
 }
 
 export async function startBackupService(options: BackupServiceOptions): Promise<BackupService> {
-  const { engine, dataDir, secrets, settings, log } = options;
+  const { engine, dataDir, engineDir, secrets, settings, log } = options;
   let queue: Promise<unknown> = Promise.resolve();
   let stopped = false;
 
   const take = async (): Promise<WrittenSnapshot> => {
-    const written = await snapshotEmbedded(engine, settings.dir, secrets);
+    const written = await snapshotEmbedded(engine, engineDir, settings.dir, secrets);
     log(`Snapshot ${written.file} (${formatBytes(written.bytes)}, ${written.ms} ms)`);
     try {
       await rotateSnapshots(settings.dir, settings.keep);

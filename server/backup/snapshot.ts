@@ -9,9 +9,10 @@
 // The header carries the payload's length and checksum, so a file cut short (a
 // full disk, an interrupted copy) is recognised before anything is restored.
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { gunzip, gzip } from 'node:zlib';
+import { createGzip, gunzip, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 
 export const SNAPSHOT_MAGIC = 'VELMORA SNAPSHOT 1\n';
@@ -88,6 +89,78 @@ export function decodeSnapshot(bytes: Uint8Array, name: string): Snapshot {
     throw new SnapshotError(`${name} is damaged: its contents do not match the checksum it carries; nothing was changed.`);
   }
   return { header, payload };
+}
+
+/** Room kept for the header of a snapshot written as it is made, filled in once the payload's length and checksum are known. */
+const HEADER_ROOM = 4096;
+
+/**
+ * Writes a snapshot whose payload `produce` hands over piece by piece, gzipped on
+ * the way (on the thread pool), without holding the whole copy in memory. Same
+ * care as writeFileAtomically: a temporary name, flushed, then renamed.
+ */
+export async function writeSnapshotStreaming(
+  file: string,
+  fields: Omit<SnapshotHeader, 'payloadBytes' | 'payloadSha256'>,
+  produce: (sink: (chunk: Buffer) => Promise<void>) => Promise<void>,
+): Promise<number> {
+  const dir = path.dirname(file);
+  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.partial`);
+  const handle = await open(temp, 'wx', 0o600);
+  const start = Buffer.byteLength(SNAPSHOT_MAGIC) + HEADER_ROOM;
+  const gz = createGzip({ level: 1 });
+  let size: number;
+  try {
+    const hash = createHash('sha256');
+    let position = start;
+    let writeError: unknown;
+    const written = (async () => {
+      for await (const chunk of gz as AsyncIterable<Buffer>) {
+        hash.update(chunk);
+        await handle.write(chunk, 0, chunk.byteLength, position);
+        position += chunk.byteLength;
+      }
+    })().catch((error: unknown) => {
+      // A failed write (a full disk) stops the producer at its next piece.
+      writeError = error;
+      gz.destroy();
+    });
+    const sink = async (chunk: Buffer) => {
+      if (writeError) throw writeError;
+      if (!gz.write(chunk)) await Promise.race([once(gz, 'drain'), written]);
+      if (writeError) throw writeError;
+    };
+    try {
+      await produce(sink);
+      gz.end();
+    } catch (error) {
+      gz.destroy();
+      await written;
+      throw error;
+    }
+    await written;
+    if (writeError) throw writeError;
+    size = position;
+    const header: SnapshotHeader = { ...fields, payloadBytes: position - start, payloadSha256: hash.digest('hex') };
+    const line = JSON.stringify(header);
+    if (Buffer.byteLength(line) >= HEADER_ROOM) throw new Error('The snapshot header does not fit its room.');
+    // Spaces are white space to JSON, so the header line keeps a fixed length.
+    await handle.write(Buffer.from(SNAPSHOT_MAGIC + line.padEnd(HEADER_ROOM - 1, ' ') + '\n'), 0, undefined, 0);
+    await handle.sync();
+    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await rm(temp, { force: true });
+    throw error;
+  }
+  try {
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await syncFolder(dir);
+  return size;
 }
 
 export async function readSnapshotFile(file: string): Promise<Snapshot> {

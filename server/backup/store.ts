@@ -3,7 +3,8 @@
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Engine } from '../db/engine';
-import { encodeSnapshot, gzipAsync, writeFileAtomically, type SnapshotEngine } from './snapshot';
+import { copyEmbeddedDatabase } from './embedded';
+import { encodeSnapshot, writeFileAtomically, writeSnapshotStreaming, type SnapshotEngine } from './snapshot';
 
 const SNAPSHOT_NAME = /^velmora-\d{8}-\d{6}-\d{3}Z\.snapshot$/;
 /** A temporary file older than this was left by a process that died while writing. */
@@ -28,24 +29,30 @@ export interface Secrets {
 
 /** Writes a snapshot of `payload` into `dir` (made private if new); answers the file and its size. */
 export async function saveSnapshot(dir: string, engine: SnapshotEngine, takenAt: Date, secrets: Secrets, payload: Uint8Array): Promise<{ file: string; bytes: number }> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  let file = path.join(dir, snapshotName(takenAt));
-  // Two snapshots in the same millisecond (a request racing the timer) must not share a name.
-  for (let i = 1; await exists(file); i++) file = path.join(dir, snapshotName(new Date(takenAt.getTime() + i)));
+  const file = await freeName(dir, takenAt);
   const chunks = encodeSnapshot({ engine, takenAt: takenAt.toISOString(), ...secrets }, payload);
   await writeFileAtomically(file, chunks);
   return { file, bytes: chunks.reduce((n, c) => n + c.byteLength, 0) };
 }
 
-/** A snapshot of the embedded engine, taken between transactions. */
-export async function snapshotEmbedded(engine: Engine, dir: string, secrets: Secrets): Promise<WrittenSnapshot> {
-  if (!engine.dumpDataDir) throw new Error('This database engine cannot be copied by the server; use pg_dump.');
+/** A snapshot of the embedded engine whose folder is `engineDir`, taken while it keeps serving. */
+export async function snapshotEmbedded(engine: Engine, engineDir: string, dir: string, secrets: Secrets): Promise<WrittenSnapshot> {
   const started = performance.now();
   const takenAt = new Date();
-  const tar = await engine.dumpDataDir();
-  const payload = await gzipAsync(tar, { level: 6 });
-  const { file, bytes } = await saveSnapshot(dir, 'pglite', takenAt, secrets, payload);
+  const file = await freeName(dir, takenAt);
+  const bytes = await writeSnapshotStreaming(file, { engine: 'pglite', takenAt: takenAt.toISOString(), ...secrets }, (sink) =>
+    copyEmbeddedDatabase(engine, engineDir, sink),
+  );
   return { file, bytes, ms: Math.round(performance.now() - started), takenAt: takenAt.toISOString() };
+}
+
+/** Makes the folder (private) if needed and answers an unused snapshot name in it. */
+async function freeName(dir: string, takenAt: Date): Promise<string> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  let file = path.join(dir, snapshotName(takenAt));
+  // Two snapshots in the same millisecond (a request racing the timer) must not share a name.
+  for (let i = 1; await exists(file); i++) file = path.join(dir, snapshotName(new Date(takenAt.getTime() + i)));
+  return file;
 }
 
 /** Snapshot files in `dir`, oldest first. */

@@ -25,8 +25,6 @@ export interface Engine extends Queryable {
   /** Runs `fn` in one transaction on one connection: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
-  /** The embedded engine only: its data folder as an uncompressed tar, copied between transactions. */
-  dumpDataDir?(): Promise<Uint8Array>;
 }
 
 export interface EngineOptions {
@@ -36,7 +34,7 @@ export interface EngineOptions {
   dataDir?: string;
   /** Pool size on PostgreSQL. */
   poolSize?: number;
-  /** The embedded engine only: fills a new data folder from a tar made by `dumpDataDir`. */
+  /** The embedded engine only: fills a new data folder from a tar of one (PGlite's `loadDataDir`). */
   loadDataDir?: Uint8Array;
   /**
    * Tests only: a data folder that may be lost, run without syncing to disk.
@@ -98,16 +96,6 @@ async function openPglite({ dataDir, loadDataDir, throwawayDataDir, syncObserver
     exec: top.exec,
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx as unknown as PGlite))),
     close: () => db.close(),
-    async dumpDataDir() {
-      // A checkpoint first keeps the log the copy must replay when opened short.
-      await db.query('checkpoint');
-      // PGlite's own dump waits only for the statement in progress; holding its
-      // transaction lock as well keeps an open transaction out of the copy. The tar is
-      // made uncompressed so the lock is held for the copy alone.
-      const exclusive = db as unknown as { _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T> };
-      const tar = await exclusive._runExclusiveTransaction(() => db.dumpDataDir('none', false));
-      return new Uint8Array(await tar.arrayBuffer());
-    },
   };
 }
 
