@@ -108,7 +108,8 @@ export async function writeSnapshotStreaming(
   const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.partial`);
   const handle = await open(temp, 'wx', 0o600);
   const start = Buffer.byteLength(SNAPSHOT_MAGIC) + HEADER_ROOM;
-  const gz = createGzip({ level: 1 });
+  // Large output pieces: each costs the writer one turn of the event loop, shared with requests.
+  const gz = createGzip({ level: 1, chunkSize: 1024 * 1024 });
   let size: number;
   try {
     const hash = createHash('sha256');
@@ -125,9 +126,12 @@ export async function writeSnapshotStreaming(
       writeError = error;
       gz.destroy();
     });
+    // Up to this much waits for the compressor before the producer is held back;
+    // waiting on every small piece would make a copy wait once per piece.
+    const backlog = 16 * 1024 * 1024;
     const sink = async (chunk: Buffer) => {
       if (writeError) throw writeError;
-      if (!gz.write(chunk)) await Promise.race([once(gz, 'drain'), written]);
+      if (!gz.write(chunk) && gz.writableLength > backlog) await Promise.race([once(gz, 'drain'), written]);
       if (writeError) throw writeError;
     };
     try {
