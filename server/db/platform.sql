@@ -14,8 +14,12 @@ begin
   exception when duplicate_object or unique_violation then null; end;
   begin create role service_role nologin noinherit bypassrls;
   exception when duplicate_object or unique_violation then null; end;
+  -- The role the hosted data API connects as before switching to the caller's; here it logs in nowhere.
+  begin create role authenticator nologin noinherit;
+  exception when duplicate_object or unique_violation then null; end;
 end
 $$;
+grant anon, authenticated, service_role to authenticator;
 
 -- A hosted project bounds each API request's statements by the caller's role;
 -- the data API applies these per request, so no request holds the database long.
