@@ -9,7 +9,18 @@ import { writeY4m } from './fake_camera';
 import { cardCameraFrame, downloadMemberCard } from './member_card';
 import { detectQrCodes } from '../app/src/main/testing/qr_detector';
 import { journeySuite } from './suite';
-import { button, expectConsole, navItem, pullToRefresh, signInThroughForm, text, until, visible } from './ui';
+import {
+  button,
+  expectConsole,
+  navItem,
+  openSignInScreen,
+  openSignOutConfirmation,
+  pullToRefresh,
+  signInThroughForm,
+  text,
+  until,
+  visible,
+} from './ui';
 
 const PASSWORD = 'front desk 42';
 
@@ -148,6 +159,21 @@ journeySuite('QR check-in with the camera', ({ server, journey }) => {
               await pullToRefresh(page, page.getByRole('tabpanel', { name: 'Home' }));
               await until('the visit in "Check-ins today"', async () => (await metric(page, 'Check-ins today')) === '1');
               await visible(page.getByRole('tabpanel', { name: 'Home' }).getByText(member.full_name, { exact: true }));
+
+              // A camera left on behind another tab keeps running; signing out releases it.
+              await navItem(page, 'Scan').tap();
+              await button(page, 'Start camera scan').tap();
+              await page.locator('[data-testid="camera-view"][data-phase="live"]').waitFor({ timeout: 20_000 });
+              await navItem(page, 'Home').tap();
+              const running = await trackStates(page);
+              expect(running.filter((s) => s === 'live')).toHaveLength(1);
+              const dialog = await openSignOutConfirmation(page);
+              await button(dialog, 'Sign out').tap();
+              await openSignInScreen(page);
+              await until('the camera to be released at sign-out', async () => {
+                const now = await trackStates(page);
+                return now.length === running.length && now.every((s) => s === 'ended');
+              });
             }),
         );
       } finally {

@@ -50,10 +50,16 @@ export function DashboardScreen({ onOpenMember, onGoToTab }: DashboardScreenProp
     let results: [DataRow, DataRow[], DataRow[]];
     try {
       const repo = (repoRef.current ??= new Repo());
-      // All three are sent together; the first failure decides the message.
-      const settled = await Promise.allSettled([repo.metrics(), repo.pendingPayments(), repo.recentCheckins()]);
-      const failed = settled.find((s) => s.status === 'rejected');
-      if (failed) throw failed.reason;
+      // All three are sent together and all are waited for; the failure that came
+      // first decides the message.
+      let first: { error: unknown } | null = null;
+      const noted = <T,>(read: Promise<T>) =>
+        read.catch((error: unknown) => {
+          first ??= { error };
+          throw error;
+        });
+      const settled = await Promise.allSettled([noted(repo.metrics()), noted(repo.pendingPayments()), noted(repo.recentCheckins())]);
+      if (first) throw (first as { error: unknown }).error;
       results = settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as typeof results;
     } catch (failure) {
       if (!mounted.current) return;
