@@ -55,6 +55,18 @@ describe('syncs of the embedded engine through the server', () => {
     await engine?.close();
   });
 
+  it('runs PostgreSQL with its syncs on, as on a server', async () => {
+    const settings = await engine.query<{ name: string; setting: string }>(
+      `select name, setting from pg_settings where name in ('fsync', 'synchronous_commit', 'full_page_writes', 'wal_sync_method') order by name`,
+    );
+    expect(settings.rows).toEqual([
+      { name: 'fsync', setting: 'on' },
+      { name: 'full_page_writes', setting: 'on' },
+      { name: 'synchronous_commit', setting: 'on' },
+      { name: 'wal_sync_method', setting: 'fdatasync' },
+    ]);
+  });
+
   it('syncs every file and folder of a new database', async () => {
     expect(filesAtOpen.length).toBeGreaterThan(100);
     // The relation cache's files are rebuilt whenever they are missing; PostgreSQL never syncs them.
@@ -91,6 +103,20 @@ describe('syncs of the embedded engine through the server', () => {
       await engine.query('select pg_switch_wal()');
     }
     expect(syncs.slice(before)).toContainEqual({ call: 'fsync', file: path.join(root, 'pg_wal'), isDirectory: true });
+  });
+});
+
+describe("a test's throwaway data folder", () => {
+  it('runs without syncing', async () => {
+    let syncs = 0;
+    const engine = await openEngine({ dataDir: path.join(dir, 'throwaway'), throwawayDataDir: true, syncObserver: { synced: () => void syncs++ } });
+    try {
+      expect((await engine.query(`show fsync`)).rows).toEqual([{ fsync: 'off' }]);
+      await engine.exec(`create table t (x int); insert into t values (1)`);
+      expect(syncs).toBe(0);
+    } finally {
+      await engine.close();
+    }
   });
 });
 
