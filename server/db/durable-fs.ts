@@ -52,6 +52,10 @@ export class DurableNodeFS extends NodeFS {
         instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => {
           // fsync arrives as WASI's fd_sync (an error number back), fdatasync as a syscall (minus the error number back).
           for (const table of [imports.env, imports.wasi_snapshot_preview1].filter(Boolean) as Record<string, unknown>[]) {
+            // A library upgrade that renamed them must stop the start, not quietly lose the syncs again.
+            if (typeof table.fd_sync !== 'function' || typeof table.__syscall_fdatasync !== 'function') {
+              throw new Error('The embedded engine no longer imports fsync and fdatasync under the expected names.');
+            }
             table.fd_sync = (fd: number) => sync(fd, 'fsync');
             table.__syscall_fdatasync = (fd: number) => -sync(fd, 'fdatasync');
           }
