@@ -8,9 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SyncCall, SyncObserver } from './durable-fs';
 
-interface Entry {
-  key: string;
-  isDirectory: boolean;
+interface Listing {
+  /** The folder's names and kinds, to tell cheaply whether it changed. */
+  shape: string;
+  /** Each file's identity by name; folders map to null. */
+  entries: Map<string, string | null>;
 }
 
 /** A file's identity across renames; the birth time tells a reused inode number from the file it once named. */
@@ -21,9 +23,8 @@ function identity(file: string): string {
 
 export class PowerCut implements SyncObserver {
   readonly root: string;
-  readonly #rootKey: string;
-  readonly #names = new Map<string, Map<string, Entry>>();
-  readonly #files = new Map<string, string>();
+  /** Folder (relative to the root) → its names as of the last sync. */
+  #names = new Map<string, Listing>();
   readonly #contents = new Map<string, Buffer>();
   #cut = false;
   syncs = 0;
@@ -31,8 +32,10 @@ export class PowerCut implements SyncObserver {
   /** `root` must exist; what it holds now counts as already on disk. */
   constructor(root: string) {
     this.root = path.resolve(root);
-    this.#rootKey = identity(this.root);
-    this.#keepTree(this.root);
+    this.#keepNames();
+    for (const [folder, listing] of this.#names) {
+      for (const [name, key] of listing.entries) if (key) this.#contents.set(key, fs.readFileSync(path.join(this.root, folder, name)));
+    }
   }
 
   synced(_call: SyncCall, file: string, isDirectory: boolean): void {
@@ -40,9 +43,13 @@ export class PowerCut implements SyncObserver {
     const full = path.resolve(file);
     if (full !== this.root && !full.startsWith(this.root + path.sep)) return;
     this.syncs += 1;
-    if (!isDirectory) this.#contents.set(identity(full), fs.readFileSync(full));
-    this.#names.clear();
-    this.#keepNames(this.root);
+    this.#keepNames();
+    if (isDirectory) return;
+    const key = identity(full);
+    this.#contents.set(key, fs.readFileSync(full));
+    // The synced file may have replaced another of its name since the last look.
+    const listing = this.#names.get(path.relative(this.root, path.dirname(full)));
+    if (listing?.entries.has(path.basename(full))) listing.entries.set(path.basename(full), key);
   }
 
   /** Replaces the folder with what was on disk; the engine that wrote it must not be used again. */
@@ -51,40 +58,39 @@ export class PowerCut implements SyncObserver {
     const rebuilt = `${this.root}.after-cut`;
     fs.rmSync(rebuilt, { recursive: true, force: true });
     fs.mkdirSync(rebuilt, { mode: 0o700 });
-    this.#write(this.#rootKey, rebuilt);
+    this.#write('', rebuilt);
     fs.rmSync(this.root, { recursive: true, force: true });
     fs.renameSync(rebuilt, this.root);
   }
 
-  #keepTree(dir: string): void {
-    this.#keepNames(dir);
-    for (const [key, file] of this.#files) this.#contents.set(key, fs.readFileSync(file));
+  /** Takes every folder's names; a folder whose names and kinds are as before keeps its identities unread. */
+  #keepNames(): void {
+    const names = new Map<string, Listing>();
+    const walk = (folder: string) => {
+      const dir = path.join(this.root, folder);
+      const found = fs.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isDirectory() || e.isFile());
+      const shape = found.map((e) => `${e.isDirectory() ? 'd' : 'f'}${e.name}`).sort().join('/');
+      const before = this.#names.get(folder);
+      const listing =
+        before?.shape === shape
+          ? before
+          : { shape, entries: new Map(found.map((e) => [e.name, e.isDirectory() ? null : identity(path.join(dir, e.name))] as const)) };
+      names.set(folder, listing);
+      for (const e of found) if (e.isDirectory()) walk(path.join(folder, e.name));
+    };
+    walk('');
+    this.#names = names;
   }
 
-  /** The names below `dir`, and where each file is now (to read its contents from). */
-  #keepNames(dir: string): void {
-    if (dir === this.root) this.#files.clear();
-    const entries = new Map<string, Entry>();
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      if (!entry.isDirectory() && !entry.isFile()) continue;
-      const file = path.join(dir, entry.name);
-      const key = identity(file);
-      entries.set(entry.name, { key, isDirectory: entry.isDirectory() });
-      if (entry.isDirectory()) this.#keepNames(file);
-      else this.#files.set(key, file);
-    }
-    this.#names.set(identity(dir), entries);
-  }
-
-  #write(dirKey: string, dir: string): void {
-    for (const [name, entry] of this.#names.get(dirKey) ?? []) {
-      const target = path.join(dir, name);
-      if (entry.isDirectory) {
-        fs.mkdirSync(target, { mode: 0o700 });
-        this.#write(entry.key, target);
+  #write(folder: string, target: string): void {
+    for (const [name, key] of this.#names.get(folder)?.entries ?? []) {
+      const to = path.join(target, name);
+      if (key === null) {
+        fs.mkdirSync(to, { mode: 0o700 });
+        this.#write(path.join(folder, name), to);
       } else {
         // A file whose name is on disk but whose contents never were holds nothing.
-        fs.writeFileSync(target, this.#contents.get(entry.key) ?? Buffer.alloc(0), { mode: 0o600 });
+        fs.writeFileSync(to, this.#contents.get(key) ?? Buffer.alloc(0), { mode: 0o600 });
       }
     }
   }
