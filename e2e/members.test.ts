@@ -57,7 +57,8 @@ journeySuite('the members list', ({ server, journey }) => {
     await until('the Expired chip to be selected', async () => (await chip(page, /^Expired \d+$/).getAttribute('aria-pressed')) === 'true');
     await membersPage(page).evaluate((el) => el.scrollTo(0, 900));
     await until('the list to scroll', async () => (await scrollTop(page)) === 900);
-    await until('rows further down to be drawn', async () => (await rows(page).getByText('Member 1', { exact: false }).count()) > 0 || null);
+    // Names run from Z to A: about ten rows down the list is "Member 28".
+    await until('rows further down to be drawn', async () => (await rows(page).getByText('Member 28', { exact: true }).count()) > 0);
     const before = await membersPage(page).evaluate((el) => {
       const top = el.getBoundingClientRect().top;
       const first = Array.from(el.querySelectorAll('[role="listitem"]')).find((r) => r.getBoundingClientRect().bottom > top);

@@ -2,7 +2,7 @@
 // owe, a free-text search, five filters with their counts, and the way to add a
 // member. Only the rows on screen are drawn, so a big gym types and scrolls as
 // quickly as a small one; each row's search text is built once per load.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,25 +12,24 @@ import { measureElement as measuredSize, useVirtualizer } from '@tanstack/react-
 import {
   GlassButton,
   GlassCard,
-  StatusChip,
   accent,
-  fmtDate,
   glassBorder,
   glassFieldSx,
   ink,
-  money,
   mutedInk,
   quietGlassFill,
   rem,
   selectedTint,
   useControllerText,
   useTextController,
+  type TextController,
 } from '../core/theme';
 import { useDialogContext } from '../core/dialogs';
 import { useSnack } from '../core/snack';
 import { Repo, errorText, type DataRow } from '../data/repo';
 import { openAddMemberDialog } from './add_member_dialog';
 import { PullToRefresh } from '../core/pull_to_refresh';
+import { MemberRow, MemberRowStyles } from './member_row';
 
 export type FilterKey = 'all' | 'active' | 'expiring' | 'expired' | 'due';
 
@@ -141,29 +140,56 @@ function SearchIcon(): ReactElement {
   );
 }
 
-function MemberRow({ row, onOpen }: { row: DataRow; onOpen: (id: string) => void }): ReactElement {
-  const owed = owedPaise(row);
-  const end = row.end_date;
+
+const SearchField = memo(function SearchField({ controller, onQuery }: { controller: TextController; onQuery: (query: string) => void }): ReactElement {
+  const text = useControllerText(controller);
   return (
-    <GlassCard padding={12} onTap={() => onOpen(textOf(row.id))}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-        <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-          <Box sx={{ fontSize: rem(15), fontWeight: 600, color: ink, lineHeight: 1.3, overflowWrap: 'anywhere' }}>{textOf(row.full_name)}</Box>
-          <Box sx={{ fontSize: rem(12), color: mutedInk, lineHeight: 1.35, mt: '2px', overflowWrap: 'anywhere' }}>
-            {`${textOf(row.member_code)} · ${textOf(row.phone)}`}
-          </Box>
-          <Box sx={{ fontSize: rem(12), color: mutedInk, lineHeight: 1.35 }}>
-            {end === null || end === undefined ? 'No membership yet' : `Valid to ${fmtDate(String(end))}`}
-          </Box>
-        </Box>
-        <Box sx={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px' }}>
-          <StatusChip status={textOf(row.membership_status)} />
-          {owed > 0 && <Box sx={{ fontSize: rem(12), fontWeight: 600, color: ink, whiteSpace: 'nowrap' }}>{`${money(owed)} due`}</Box>}
-        </Box>
-      </Box>
-    </GlassCard>
+    <OutlinedInput
+      value={text}
+      onChange={(e) => {
+        controller.text = e.target.value;
+        onQuery(normaliseQuery(e.target.value));
+      }}
+      placeholder={SEARCH_HINT}
+      size="small"
+      type="search"
+      autoComplete="off"
+      inputProps={SEARCH_INPUT_PROPS}
+      startAdornment={
+        <InputAdornment position="start" sx={{ color: mutedInk, ml: '12px', mr: '-4px' }}>
+          <SearchIcon />
+        </InputAdornment>
+      }
+      sx={SEARCH_FIELD_SX}
+    />
   );
-}
+});
+
+const FilterChips = memo(function FilterChips({
+  counts,
+  filter,
+  onSelect,
+}: {
+  counts: Record<FilterKey, number>;
+  filter: FilterKey;
+  onSelect: (key: FilterKey) => void;
+}): ReactElement {
+  return (
+    <Box
+      role="group"
+      aria-label="Filters"
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: '12px', mx: -2, px: 2, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+    >
+      {FILTERS.map((f) => (
+        <_FilterChip key={f.key} label={`${f.label} ${counts[f.key]}`} selected={filter === f.key} onTap={() => onSelect(f.key)} />
+      ))}
+    </Box>
+  );
+});
+
+const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }): ReactElement {
+  return <GlassButton label="+ Add member" primary expand onPressed={onAdd} sx={{ mb: '12px' }} />;
+});
 
 function NoticeCard({ text }: { text: string }): ReactElement {
   return (
@@ -173,9 +199,11 @@ function NoticeCard({ text }: { text: string }): ReactElement {
   );
 }
 
-/** Space between two rows, drawn as part of the upper one. */
-const ROW_GAP_PX = 8;
-const ROW_ESTIMATE_PX = 86;
+const SEARCH_FIELD_SX = glassFieldSx();
+const SEARCH_INPUT_PROPS = { 'aria-label': SEARCH_HINT, enterKeyHint: 'search' } as const;
+
+/** A row and the 8-pixel gap below it (the gap is part of the row). */
+const ROW_ESTIMATE_PX = 88;
 
 export interface MembersScreenProps {
   onOpenMember: (memberId: string) => void;
@@ -187,7 +215,6 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | null>(null);
   const _search = useTextController('');
-  const searchText = useControllerText(_search);
   const [_query, setQuery] = useState('');
   const [_filter, setFilter] = useState<FilterKey>('all');
   const mounted = useRef(true);
@@ -231,6 +258,10 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
     return out;
   }, [_members, searchIndex, _filter, _query]);
 
+  // The button keeps one action for the life of the screen, so that typing does not redraw it.
+  const addMember = useRef<() => Promise<void>>(async () => {});
+  const onAdd = useCallback(() => void addMember.current(), []);
+
   async function _addMember(): Promise<void> {
     const member = await openAddMemberDialog(dialogs, ({ delivered }) => {
       // The member may exist although the dialog never got to say so: read the list
@@ -242,6 +273,8 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
     await _load();
   }
 
+  addMember.current = _addMember;
+
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const headerRef = useRef<HTMLDivElement | null>(null);
   const listTop = useHeaderBottom(headerRef, scrollRef, !_loading);
@@ -250,15 +283,17 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
     count: _error === null ? visible.length : 0,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE_PX,
-    overscan: 6,
+    overscan: 3,
     scrollMargin: listTop,
-    getItemKey: (i) => textOf(visible[i]?.id) || i,
     measureElement: (el, entry, instance) => {
+      const cached = instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(el)));
+      // A row just put in the page is not measured on the spot (that would lay the page
+      // out once per row); the resize observer reports its size with the frame.
+      if (!entry) return cached ?? ROW_ESTIMATE_PX;
       const size = measuredSize(el, entry, instance);
-      if (size > 0) return size;
       // A hidden tab lays its rows out at 0; they keep the size they had on screen,
       // or the scroll position would shift when the tab comes back.
-      return instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(el))) ?? ROW_ESTIMATE_PX;
+      return size > 0 ? size : (cached ?? ROW_ESTIMATE_PX);
     },
   });
 
@@ -279,55 +314,31 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
       data-testid="members-page"
       sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
     >
+      <MemberRowStyles />
       <PullToRefresh onRefresh={_load}>
         <Box sx={{ px: 2, pt: 0.5, pb: 3 }}>
           <Box ref={headerRef}>
-            <OutlinedInput
-              value={searchText}
-              onChange={(e) => {
-                _search.text = e.target.value;
-                setQuery(normaliseQuery(e.target.value));
-              }}
-              placeholder={SEARCH_HINT}
-              size="small"
-              type="search"
-              autoComplete="off"
-              inputProps={{ 'aria-label': SEARCH_HINT, enterKeyHint: 'search' }}
-              startAdornment={
-                <InputAdornment position="start" sx={{ color: mutedInk, ml: '12px', mr: '-4px' }}>
-                  <SearchIcon />
-                </InputAdornment>
-              }
-              sx={glassFieldSx()}
-            />
-            <Box
-              role="group"
-              aria-label="Filters"
-              sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: '12px', mx: -2, px: 2, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
-            >
-              {FILTERS.map((f) => (
-                <_FilterChip key={f.key} label={`${f.label} ${_counts[f.key]}`} selected={_filter === f.key} onTap={() => setFilter(f.key)} />
-              ))}
-            </Box>
-            <GlassButton label="+ Add member" primary expand onPressed={() => void _addMember()} sx={{ mb: '12px' }} />
+            <SearchField controller={_search} onQuery={setQuery} />
+            <FilterChips counts={_counts} filter={_filter} onSelect={setFilter} />
+            <AddButton onAdd={onAdd} />
           </Box>
           {_error !== null ? (
             <NoticeCard text={`${LOAD_FAILED_PREFIX}${_error}`} />
           ) : visible.length > 0 ? (
-            <Box role="list" aria-label="Members" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+            <div role="list" aria-label="Members" className="vm-list" style={{ height: virtualizer.getTotalSize() }}>
               {items.map((item) => (
-                <Box
+                <div
                   key={item.key}
                   role="listitem"
+                  className="vm-item"
                   data-index={item.index}
                   ref={virtualizer.measureElement}
-                  sx={{ position: 'absolute', top: 0, left: 0, width: '100%', pb: `${ROW_GAP_PX}px` }}
                   style={{ transform: `translateY(${item.start - listTop}px)` }}
                 >
-                  <MemberRow row={visible[item.index]} onOpen={onOpenMember} />
-                </Box>
+                  <MemberRow row={visible[item.index]} owedPaise={owedPaise(visible[item.index])} onOpen={onOpenMember} />
+                </div>
               ))}
-            </Box>
+            </div>
           ) : _members.length === 0 ? (
             <NoticeCard text={NO_MEMBERS_TEXT} />
           ) : (

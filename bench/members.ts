@@ -1,0 +1,188 @@
+// How the Members tab holds up at a big gym: 10,000 members from the generator,
+// the console in Chromium at a phone-sized window, signed in as the owner. Prints
+// the time of the tab's first full load, how many rows the page holds, and the
+// time from each keystroke in the search field to the next drawn frame, with no
+// CPU slow-down and with 4x. Checks nothing; the figures are for reading.
+//
+//   npm run bench:members        (MEMBERS=10000 by default)
+//   BENCH_MEMBERS_DATA=dir       keeps the generated gym in dir and reuses it on later runs
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { findChromium, launchChromium, newPhoneContext, startVelmoraServer } from '../e2e/harness';
+import { field, navItem, signInSubmit, visible } from '../e2e/ui';
+import { openEngine } from '../server/db/engine';
+import { prepareDatabase } from '../server/db/migrate';
+import { generateGym } from '../server/db/generate';
+import { upsertConfirmedUser, randomPassword } from '../server/auth/accounts';
+import { ENGINE_SUBDIR } from '../server/app';
+
+const MEMBERS = Math.max(1, Number(process.env.MEMBERS ?? 10_000) || 10_000);
+const OWNER_EMAIL = 'bench-owner@velmora.bench';
+const SEARCH = 'Search name, phone or member ID';
+const TARGETS: Record<number, number> = { 1: 16, 4: 50 };
+
+// What is typed, one key at a time: names, a code and a phone start, each erased again.
+const TYPED = ['sharma', 'priya n', 'vlm-10', '98'];
+
+// Plain text, so that no compiler helper finds its way into the page. Each key's time
+// runs from the input event's own time stamp to the moment after the next frame was
+// drawn (a task posted from the frame's animation callback runs once it is painted).
+const MEASURE_SCRIPT = `
+  window.__keys = [];
+  document.addEventListener('input', function (event) {
+    var t0 = event.timeStamp;
+    requestAnimationFrame(function () {
+      var channel = new MessageChannel();
+      channel.port1.onmessage = function () { window.__keys.push(performance.now() - t0); };
+      channel.port2.postMessage(0);
+    });
+  }, true);
+`;
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+async function makeGym(dataDir: string): Promise<string> {
+  const engine = await openEngine({ dataDir: join(dataDir, ENGINE_SUBDIR) });
+  try {
+    await prepareDatabase(engine);
+    const password = randomPassword();
+    const userId = await engine.transaction((tx) => upsertConfirmedUser(tx, OWNER_EMAIL, password));
+    const t0 = Date.now();
+    const made = await generateGym(engine, { members: MEMBERS, ownerUserId: userId });
+    console.log(`Generated ${made.members} members, ${made.memberships} memberships, ${made.payments} payments in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    return password;
+  } finally {
+    await engine.close();
+  }
+}
+
+/** Types the words into `input` key by key, erasing each again; answers each key's time to the next frame. */
+async function keystrokes(page: Page, input = field(page, SEARCH)): Promise<number[]> {
+  await input.click();
+  await page.evaluate(() => ((window as unknown as { __keys: number[] }).__keys = []));
+  let expected = 0;
+  const settle = async () => {
+    expected += 1;
+    const deadline = Date.now() + 10_000;
+    while ((await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys.length)) < expected) {
+      if (Date.now() > deadline) throw new Error('a keystroke was never followed by a frame');
+      await page.waitForTimeout(10);
+    }
+    await page.waitForTimeout(40);
+  };
+  for (const word of TYPED) {
+    for (const ch of word) {
+      await page.keyboard.type(ch);
+      await settle();
+    }
+    for (let i = 0; i < word.length; i += 1) {
+      await page.keyboard.press('Backspace');
+      await settle();
+    }
+  }
+  return page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+}
+
+async function main(): Promise<void> {
+  const chromium = findChromium();
+  if (chromium.path === undefined) {
+    console.error(`bench:members needs Chromium: ${chromium.reason}`);
+    process.exit(1);
+  }
+  const kept = process.env.BENCH_MEMBERS_DATA?.trim();
+  const dataDir = kept || mkdtempSync(join(tmpdir(), 'velmora-bench-members-'));
+  const passwordFile = join(dataDir, 'bench-owner-password');
+  let browser: Browser | undefined;
+  let server: Awaited<ReturnType<typeof startVelmoraServer>> | undefined;
+  try {
+    let password: string;
+    if (kept && existsSync(passwordFile)) {
+      password = readFileSync(passwordFile, 'utf8').trim();
+      console.log(`Reusing the gym in ${dataDir}`);
+    } else {
+      console.log(`Making a gym of ${MEMBERS} members…`);
+      mkdirSync(dataDir, { recursive: true });
+      password = await makeGym(dataDir);
+      if (kept) writeFileSync(passwordFile, password, { mode: 0o600 });
+    }
+    server = await startVelmoraServer({ env: { VELMORA_DATA: dataDir } });
+    browser = await launchChromium(chromium.path);
+    console.log(`Server at ${server.url}, Chromium ${browser.version()}`);
+
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.addInitScript({ content: MEASURE_SCRIPT });
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${server.url}/`);
+    await field(page, 'Owner email').fill(OWNER_EMAIL);
+    await field(page, 'Password').fill(password);
+
+    // First full load: from the sign-in tap to the Members tab counting every member.
+    const allChip = page.getByRole('group', { name: 'Filters' }).getByRole('button', { name: `All ${MEMBERS}`, exact: true });
+    const started = await page.evaluate(() => performance.now());
+    await signInSubmit(page).tap();
+    await navItem(page, 'Members').tap();
+    await visible(allChip, 120_000);
+    const loaded = await page.evaluate(() => performance.now());
+    const reads = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.name.includes('/rest/v1/member_overview'))
+        .map((e) => ({ start: e.startTime, end: e.responseEnd })),
+    );
+    const rowsDrawn = await page.getByRole('list', { name: 'Members' }).getByRole('listitem').count();
+    const rowHeights = await page.evaluate(() => [...new Set(Array.from(document.querySelectorAll('[role="listitem"]')).map((r) => (r as HTMLElement).offsetHeight))]);
+
+    // The same keys in a bare input outside the console: what a keystroke to a drawn
+    // frame costs on this machine before the console does anything.
+    await page.evaluate(() => {
+      const bare = document.createElement('input');
+      bare.setAttribute('aria-label', 'bare input');
+      bare.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+      document.body.appendChild(bare);
+    });
+    const results: { rate: number; times: number[]; bare: number[] }[] = [];
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const bare = await keystrokes(page, page.getByLabel('bare input'));
+      const times = await keystrokes(page);
+      results.push({ rate, times, bare });
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await context.close();
+
+    console.log('');
+    const readSpan = reads.length ? Math.max(...reads.map((r) => r.end)) - Math.min(...reads.map((r) => r.start)) : NaN;
+    console.log(`First full load of the tab (sign-in tap to "All ${MEMBERS}"): ${ms(loaded - started)}`);
+    console.log(`  of which reading the members: ${reads.length} paged requests over ${ms(readSpan)}`);
+    console.log(`Rows in the page after the load: ${rowsDrawn} of ${MEMBERS} (heights ${rowHeights.join(', ')} px)`);
+    console.log('');
+    console.log(`${'Keystroke to next frame'.padEnd(42)} ${'keys'.padStart(5)} ${'median'.padStart(10)} ${'worst'.padStart(10)} ${'target'.padStart(10)}  Result`);
+    for (const { rate, times, bare } of results) {
+      const med = median(times);
+      const target = TARGETS[rate];
+      const label = rate === 1 ? 'no CPU slow-down' : `${rate}x CPU slow-down`;
+      console.log(
+        `${`search field, ${label}`.padEnd(42)} ${String(times.length).padStart(5)} ${ms(med).padStart(10)} ${ms(Math.max(...times)).padStart(10)} ${`<= ${target} ms`.padStart(10)}  ${med <= target ? 'PASS' : 'MISS'}`,
+      );
+      console.log(`${`  bare input for scale, ${label}`.padEnd(42)} ${String(bare.length).padStart(5)} ${ms(median(bare)).padStart(10)} ${ms(Math.max(...bare)).padStart(10)}`);
+    }
+    const [load1, load5] = loadavg();
+    console.log(`\nMachine load while measuring: ${load1.toFixed(1)} (1 min), ${load5.toFixed(1)} (5 min) on ${cpus().length} CPUs`);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await server?.stop();
+    if (!kept) rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
