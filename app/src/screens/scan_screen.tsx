@@ -175,8 +175,8 @@ export function ScanScreen({ onOpenMember, clock = microsNow, cameraView: Camera
     [clock],
   );
 
-  // A verdict re-renders the outcome card alone: the camera square and the list are
-  // kept as they are until their own inputs change (a slow phone notices the difference).
+  // A verdict leaves the camera square and the list as they are until their own
+  // inputs change: on a slow phone re-drawing them delays the verdict visibly.
   const camera = useMemo(() => <Camera onDetect={_onDetect} />, [Camera, _onDetect]);
   const recentList = useMemo(
     () => <RecentScans rows={_recent} failure={!recentLoaded ? recentError : null} onOpenMember={onOpenMember} />,
