@@ -452,20 +452,21 @@ export class Repo {
 // Exports: whole tables read page by page.
 //
 // A hosted API answers at most `max_rows` rows per request whatever limit is
-// asked for, so whole-table reads go in pages no larger than that. Pages are
-// cut by offset over a total order (the table's time column, then its id). The
-// first page fixes the newest instant of the export and every later page is
-// bounded by it, so entries booked while the export runs cannot push rows from
-// one page into the next; the books only ever gain rows, none are deleted.
+// asked for, so whole-table reads go in pages no larger than that. Each page is
+// ordered by the table's time column and then its id, newest first, and starts
+// where the previous one ended: at or before its last instant, past the rows of
+// that instant already read. Entries booked meanwhile carry later instants and
+// so never shift a page; the books only ever gain rows, none are deleted.
 
 /** The hosted API's `max_rows`: the most rows one read may answer. */
 export const MAX_ROWS = 1000;
 
 export interface PageRequest {
+  /** Rows to skip past the bound: those of the previous pages at exactly `upTo`. */
   offset: number;
   /** At most MAX_ROWS. */
   limit: number;
-  /** The newest time column value of the export, from its first page; null on the first page. */
+  /** Only rows whose time column is at or before this value (the previous page's last); null on the first page. */
   upTo: string | null;
   /** Ask for the number of rows the whole export will hold (one extra count, asked on the first page). */
   withTotal: boolean;

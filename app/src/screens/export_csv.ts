@@ -5,7 +5,8 @@
 // any text that a spreadsheet would run as a formula written as plain text.
 import Papa from 'papaparse';
 import { UnexpectedAnswerError, type DataRow } from '../data/repo';
-import { parseStamp, statusLook } from '../core/theme';
+import { parseStamp } from '../core/theme/format';
+import { statusLook } from '../core/theme/status_chip';
 
 export type ExportKind = 'members' | 'payments' | 'attendance';
 

@@ -1,7 +1,7 @@
 // One export from the first page to the finished file's text. The file exists
 // only when every page has arrived; saving it is the caller's last step.
 import type { Repo } from '../data/repo';
-import { istToday } from '../core/theme';
+import { istToday } from '../core/theme/format';
 import { saveBlob } from '../core/save_file';
 import { exportCsv, exportFileName, type ExportKind } from './export_csv';
 import type { DateRange } from './report_range';

@@ -19,7 +19,7 @@ export class ExportCancelled extends Error {
 }
 
 export interface ReadAllOptions {
-  /** The row's time column: the first page's newest value bounds every later page. */
+  /** The rows' time column, the first key of their order: each page starts at the previous page's last value. */
   timeKey: string;
   signal?: AbortSignal;
   onProgress?: (progress: ExportProgress) => void;
@@ -32,28 +32,24 @@ export async function readAllPages(readPage: ReadPage, options: ReadAllOptions):
   const rows: DataRow[] = [];
   const seen = new Set<string>();
   let total: number | null = null;
-  let upTo: string | null = null;
   const stopIfCancelled = () => {
     if (signal?.aborted) throw new ExportCancelled();
   };
   for (;;) {
     stopIfCancelled();
+    const cursor = nextCursor(rows, timeKey);
     let page: RowPage;
     try {
-      page = await readPage({ offset: rows.length, limit: pageSize, upTo, withTotal: rows.length === 0, signal });
+      page = await readPage({ offset: cursor.offset, limit: pageSize, upTo: cursor.upTo, withTotal: rows.length === 0, signal });
     } catch (error) {
       stopIfCancelled();
       throw error;
     }
     stopIfCancelled();
-    if (rows.length === 0) {
-      total = page.total;
-      const first = page.rows[0]?.[timeKey];
-      if (page.rows.length > 0 && typeof first !== 'string') throw new AppException(`the first row has no ${timeKey}`);
-      upTo = page.rows.length > 0 ? (first as string) : null;
-    }
+    if (rows.length === 0) total = page.total;
     for (const row of page.rows) {
-      // Offsets over a stable order never repeat a row; one that does means the order moved under us.
+      if (typeof row[timeKey] !== 'string') throw new AppException(`a row has no ${timeKey}`);
+      // Pages over a stable order never repeat a row; one that does means the order moved under us.
       const id = typeof row.id === 'string' ? row.id : JSON.stringify(row.id);
       if (seen.has(id)) throw new AppException('the rows moved while the export was read; export again');
       seen.add(id);
@@ -71,4 +67,17 @@ export async function readAllPages(readPage: ReadPage, options: ReadAllOptions):
     if (page.rows.length < pageSize && rows.length >= counted) break;
   }
   return rows;
+}
+
+/**
+ * Where the next page starts: at or before the last row's instant, skipping the
+ * rows of that same instant already read (they come first, in id order). Later
+ * entries are booked with later instants, so they never enter an export under way.
+ */
+export function nextCursor(rows: DataRow[], timeKey: string): { upTo: string | null; offset: number } {
+  if (rows.length === 0) return { upTo: null, offset: 0 };
+  const upTo = rows[rows.length - 1][timeKey] as string;
+  let offset = 0;
+  for (let i = rows.length - 1; i >= 0 && rows[i][timeKey] === upTo; i--) offset++;
+  return { upTo, offset };
 }

@@ -1,0 +1,155 @@
+// How long the More tab's exports take on the 10,000-member generated gym: the
+// whole ledger (about 52,000 entries) and every member, read page by page through
+// the data API exactly as the console reads them, and written as CSV.
+//
+//   npx tsx bench/export.ts              embedded engine on a data folder, and PostgreSQL when DATABASE_URL is set
+//   BENCH_ENGINES=postgres npx tsx bench/export.ts
+//   BENCH_MEMBERS=10000 BENCH_RUNS=3
+//
+// The server runs in a child process of its own (`--serve`), so the client's CSV
+// work does not share its CPU. Figures are printed, never checked.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { createClient } from '@supabase/supabase-js';
+import { startServer } from '../server/app';
+import { upsertConfirmedUser } from '../server/auth/accounts';
+import { openEngine, type Engine } from '../server/db/engine';
+import { generateGym } from '../server/db/generate';
+import { prepareDatabase } from '../server/db/migrate';
+import { createScratchDatabase, postgresUrl, type EngineKind } from '../server/db/testing';
+import { generateJwtSecret, generatePublishableKey } from '../server/settings';
+import { MAX_ROWS, Repo } from '../app/src/data/repo';
+import type { BackendClient } from '../app/src/data/client';
+import { buildExport } from '../app/src/screens/export_files';
+import type { ExportKind } from '../app/src/screens/export_csv';
+
+const MEMBERS = Number(process.env.BENCH_MEMBERS || 10_000);
+const RUNS = Number(process.env.BENCH_RUNS || 3);
+const EMAIL = 'bench-export@example.com';
+const PASSWORD = 'bench export 42';
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+interface ServeArgs {
+  dataDir?: string;
+  databaseUrl?: string;
+  publishableKey: string;
+  jwtSecret: string;
+}
+
+/** The child: the server on a free loopback port, until its input closes. */
+async function serve(args: ServeArgs): Promise<void> {
+  const server = await startServer({ port: 0, serveConsole: false, migrate: false, ...args });
+  process.stdout.write(`${JSON.stringify({ apiUrl: server.apiUrl })}\n`);
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.stdin.on('end', stop);
+  process.stdin.resume();
+}
+
+async function startChild(args: ServeArgs): Promise<{ apiUrl: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'export.ts'), '--serve', JSON.stringify(args)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const apiUrl = await new Promise<string>((resolve, reject) => {
+    let buffered = '';
+    const timer = setTimeout(() => reject(new Error('the server did not start within 120 s')), 120_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const line = buffered.split('\n').find((l) => l.startsWith('{"apiUrl"'));
+      if (line) {
+        clearTimeout(timer);
+        resolve((JSON.parse(line) as { apiUrl: string }).apiUrl);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited early (${code})`)));
+  });
+  return {
+    apiUrl,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+        setTimeout(() => child.kill('SIGKILL'), 15_000).unref();
+      }),
+  };
+}
+
+async function fill(engine: Engine): Promise<{ payments: number; members: number }> {
+  const ownerId = await engine.transaction((tx) => upsertConfirmedUser(tx, EMAIL, PASSWORD));
+  const t0 = performance.now();
+  const made = await generateGym(engine, { members: MEMBERS, seed: 7, ownerUserId: ownerId });
+  console.log(`  generated ${made.members} members, ${made.payments} ledger entries, ${made.checkins} visits in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  return { payments: made.payments, members: made.members };
+}
+
+async function measure(apiUrl: string, publishableKey: string, kind: ExportKind): Promise<void> {
+  const client = createClient(apiUrl, publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: class {} as never },
+  });
+  const { error } = await client.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
+  if (error) throw error;
+  const repo = new Repo(client as unknown as BackendClient);
+  const times: number[] = [];
+  let rows = 0;
+  let bytes = 0;
+  for (let run = 0; run < RUNS; run += 1) {
+    const t0 = performance.now();
+    const file = await buildExport(repo, kind);
+    times.push(performance.now() - t0);
+    rows = file.rows;
+    bytes = Buffer.byteLength(file.text, 'utf8');
+  }
+  times.sort((a, b) => a - b);
+  const pages = Math.ceil(rows / MAX_ROWS) + (rows % MAX_ROWS === 0 ? 1 : 0);
+  console.log(
+    `  ${kind.padEnd(8)} ${rows.toLocaleString('en-IN').padStart(7)} rows, ${pages} pages, ${(bytes / 1e6).toFixed(1)} MB: ` +
+      `best ${(times[0] / 1000).toFixed(2)} s, median ${(times[Math.floor(times.length / 2)] / 1000).toFixed(2)} s, worst ${(times[times.length - 1] / 1000).toFixed(2)} s (${RUNS} runs)`,
+  );
+}
+
+async function bench(kind: EngineKind): Promise<void> {
+  console.log(`\n${kind === 'pglite' ? 'Embedded engine (data folder on disk)' : 'PostgreSQL'}, ${MEMBERS.toLocaleString('en-IN')} members`);
+  const publishableKey = generatePublishableKey();
+  const jwtSecret = generateJwtSecret();
+  let args: ServeArgs;
+  let cleanup: () => Promise<void>;
+  if (kind === 'pglite') {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-export-'));
+    const engine = await openEngine({ dataDir: path.join(dir, 'db') });
+    await prepareDatabase(engine);
+    await fill(engine);
+    await engine.close();
+    args = { dataDir: dir, publishableKey, jwtSecret };
+    cleanup = async () => rmSync(dir, { recursive: true, force: true });
+  } else {
+    const db = await createScratchDatabase('postgres');
+    await fill(db.engine);
+    args = { databaseUrl: db.url!, publishableKey, jwtSecret };
+    cleanup = () => db.drop();
+  }
+  const server = await startChild(args);
+  try {
+    await measure(server.apiUrl, publishableKey, 'payments');
+    await measure(server.apiUrl, publishableKey, 'members');
+  } finally {
+    await server.stop();
+    await cleanup();
+  }
+}
+
+async function main(): Promise<void> {
+  const serveAt = process.argv.indexOf('--serve');
+  if (serveAt >= 0) return serve(JSON.parse(process.argv[serveAt + 1]) as ServeArgs);
+  const wanted = (process.env.BENCH_ENGINES ?? (postgresUrl ? 'pglite,postgres' : 'pglite')).split(',').map((s) => s.trim()) as EngineKind[];
+  console.log(`Export through the data API: pages of ${MAX_ROWS} rows, CSV built in this process; node ${process.version}`);
+  for (const kind of wanted) await bench(kind);
+}
+
+main().catch((error: unknown) => {
+  console.error((error as Error)?.stack ?? String(error));
+  process.exit(1);
+});
