@@ -2,14 +2,15 @@
 // whole ledger (about 52,000 entries) and every member, read page by page through
 // the data API exactly as the console reads them, and written as CSV.
 //
-//   npx tsx bench/export.ts              embedded engine on a data folder, and PostgreSQL when DATABASE_URL is set
-//   BENCH_ENGINES=postgres npx tsx bench/export.ts
+//   npm run bench:export               embedded engine on a data folder, and PostgreSQL when DATABASE_URL is set
+//   BENCH_ENGINES=postgres npm run bench:export
 //   BENCH_MEMBERS=10000 BENCH_RUNS=3
+//   BENCH_DATA=<folder> (embedded engine: keep the generated gym there and reuse it on the next run)
 //
 // The server runs in a child process of its own (`--serve`), so the client's CSV
 // work does not share its CPU. Figures are printed, never checked.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +26,8 @@ import { generateJwtSecret, generatePublishableKey } from '../server/settings';
 import { MAX_ROWS, Repo } from '../app/src/data/repo';
 import type { BackendClient } from '../app/src/data/client';
 import { buildExport } from '../app/src/screens/export_files';
-import type { ExportKind } from '../app/src/screens/export_csv';
+import { exportCsv, type ExportKind } from '../app/src/screens/export_csv';
+import { readAllPages } from '../app/src/screens/export_reader';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS || 10_000);
 const RUNS = Number(process.env.BENCH_RUNS || 3);
@@ -103,11 +105,18 @@ async function measure(apiUrl: string, publishableKey: string, kind: ExportKind)
     rows = file.rows;
     bytes = Buffer.byteLength(file.text, 'utf8');
   }
+  // Where the time goes, on one more run: the pages through the API, then the CSV.
+  const t0 = performance.now();
+  const read = kind === 'payments' ? (p: Parameters<Repo['exportPaymentsPage']>[0]) => repo.exportPaymentsPage(p) : (p: Parameters<Repo['exportMembersPage']>[0]) => repo.exportMembersPage(p);
+  const all = await readAllPages(read, { timeKey: kind === 'payments' ? 'received_at' : 'created_at' });
+  const t1 = performance.now();
+  exportCsv(kind, all);
+  const t2 = performance.now();
   times.sort((a, b) => a - b);
   const pages = Math.ceil(rows / MAX_ROWS) + (rows % MAX_ROWS === 0 ? 1 : 0);
   console.log(
     `  ${kind.padEnd(8)} ${rows.toLocaleString('en-IN').padStart(7)} rows, ${pages} pages, ${(bytes / 1e6).toFixed(1)} MB: ` +
-      `best ${(times[0] / 1000).toFixed(2)} s, median ${(times[Math.floor(times.length / 2)] / 1000).toFixed(2)} s, worst ${(times[times.length - 1] / 1000).toFixed(2)} s (${RUNS} runs)`,
+      `best ${(times[0] / 1000).toFixed(2)} s, median ${(times[Math.floor(times.length / 2)] / 1000).toFixed(2)} s, worst ${(times[times.length - 1] / 1000).toFixed(2)} s (${RUNS} runs); reading ${((t1 - t0) / 1000).toFixed(2)} s, CSV ${((t2 - t1) / 1000).toFixed(2)} s`,
   );
 }
 
@@ -118,13 +127,21 @@ async function bench(kind: EngineKind): Promise<void> {
   let args: ServeArgs;
   let cleanup: () => Promise<void>;
   if (kind === 'pglite') {
-    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-export-'));
-    const engine = await openEngine({ dataDir: path.join(dir, 'db') });
-    await prepareDatabase(engine);
-    await fill(engine);
-    await engine.close();
+    const kept = process.env.BENCH_DATA;
+    const dir = kept ? path.resolve(kept) : mkdtempSync(path.join(tmpdir(), 'velmora-bench-export-'));
+    if (!kept || !existsSync(path.join(dir, 'db', 'PG_VERSION'))) {
+      mkdirSync(dir, { recursive: true });
+      const engine = await openEngine({ dataDir: path.join(dir, 'db') });
+      await prepareDatabase(engine);
+      await fill(engine);
+      await engine.close();
+    } else {
+      console.log(`  reusing the gym in ${dir}`);
+    }
     args = { dataDir: dir, publishableKey, jwtSecret };
-    cleanup = async () => rmSync(dir, { recursive: true, force: true });
+    cleanup = async () => {
+      if (!kept) rmSync(dir, { recursive: true, force: true });
+    };
   } else {
     const db = await createScratchDatabase('postgres');
     await fill(db.engine);

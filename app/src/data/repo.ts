@@ -507,9 +507,22 @@ interface CountedReply extends Reply {
   count?: number | null;
 }
 
+/**
+ * Rows checked for shape but not copied: an export page is parsed afresh from its
+ * answer and held by no one else, and copying tens of thousands of rows would take
+ * longer than reading them.
+ */
+function asFreshRows(what: string, value: unknown): DataRow[] {
+  if (!Array.isArray(value)) throw new UnexpectedAnswerError(`${what} answered ${describe(value)} where a list was expected`);
+  value.forEach((item, i) => {
+    if (!isObject(item)) throw new UnexpectedAnswerError(`${what} answered a list whose item ${i + 1} is ${describe(item)}, not an object`);
+  });
+  return value as DataRow[];
+}
+
 async function sendPage(what: string, request: PromiseLike<CountedReply>, withTotal: boolean): Promise<RowPage> {
   let count: number | null = null;
-  const rows = asRows(
+  const rows = asFreshRows(
     what,
     await send(
       Promise.resolve(request).then((reply) => {

@@ -59,7 +59,39 @@ export function rupees(paise: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
+// The form the database writes timestamptz in, read by hand: a ledger has tens of
+// thousands of rows with two or three instants each, and the general parser below
+// (or Date.parse with microseconds) costs several times more per instant.
+const ZONED_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?(Z|[+-]\d{2}:\d{2})$/;
+
+function zonedMillis(s: string): number | null {
+  if (!ZONED_STAMP.test(s)) return null;
+  const num = (from: number, to: number) => Number(s.slice(from, to));
+  const [year, month, day, hour, minute, second] = [num(0, 4), num(5, 7), num(8, 10), num(11, 13), num(14, 16), num(17, 19)];
+  if (year < 100 || month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  let ms = Date.UTC(year, month - 1, day, hour, minute, second);
+  // A day past the month's end would roll into the next month: not a date, leave it to the general reader.
+  if (day > 28 && new Date(ms).getUTCDate() !== day) return null;
+  let i = 19;
+  if (s[i] === '.') {
+    let j = i + 1;
+    while (j < s.length && s[j] >= '0' && s[j] <= '9') j++;
+    ms += Number(s.slice(i + 1, j).padEnd(3, '0').slice(0, 3));
+    i = j;
+  }
+  if (s[i] !== 'Z') {
+    const sign = s[i] === '-' ? -1 : 1;
+    ms -= sign * (num(i + 1, i + 3) * 60 + num(i + 4, i + 6)) * 60_000;
+  }
+  return ms;
+}
+
 function istParts(stamp: string): { date: string; time: string } | null {
+  const fast = zonedMillis(stamp);
+  if (fast !== null) {
+    const iso = new Date(fast + IST_OFFSET_MS).toISOString();
+    return { date: iso.slice(0, 10), time: iso.slice(11, 19) };
+  }
   const p = parseStamp(stamp);
   if (!p) return null;
   const d = new Date(0);
