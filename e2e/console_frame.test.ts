@@ -38,6 +38,9 @@ interface ShownText {
   drawnWith?: string[];
 }
 
+/** Characters no Roboto face carries, which the browser draws from a fallback font. */
+const ROBOTO_LACKS = /[\u2190-\u21ff]/;
+
 function firstFamily(family: string): string {
   return family.split(',')[0].trim().replace(/^["']|["']$/g, '');
 }
@@ -63,9 +66,14 @@ async function expectAllRoboto(page: Page, cdp: CDPSession, where: string, mustS
   for (const words of mustShow) {
     expect(texts.some((t) => t.text === words), `"${words}" is among the texts read on ${where}`).toBe(true);
   }
-  const astray = texts.filter(
-    (t) => firstFamily(t.family) !== 'Roboto' || (t.drawnWith !== undefined && t.drawnWith.some((face) => !/^Roboto\b/.test(face))),
-  );
+  const astray = texts.filter((t) => {
+    if (firstFamily(t.family) !== 'Roboto') return true;
+    if (t.drawnWith === undefined) return false;
+    const roboto = (face: string) => /^Roboto\b/.test(face);
+    // Roboto has no arrows, so the "→" of a link is drawn by the next font that has one;
+    // the words around it must still be Roboto.
+    return ROBOTO_LACKS.test(t.text) ? !t.drawnWith.some(roboto) : !t.drawnWith.every(roboto);
+  });
   expect(astray, `texts on ${where} not set in Roboto`).toEqual([]);
 }
 

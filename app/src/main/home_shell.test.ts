@@ -8,6 +8,16 @@ import { DialogHost } from '../core/dialogs';
 import { SnackHost } from '../core/snack';
 import { HomeShell, memberIdFromHash } from './home_shell';
 
+// The shell is tested as a host: the page it pushes stands in for the real profile,
+// which needs a backend the shell itself never talks to.
+vi.mock('../screens/member_profile_screen', async () => {
+  const { createElement: h } = await import('react');
+  return {
+    MemberProfileScreen: ({ memberId, onClose }: { memberId: string; onClose: () => void }) =>
+      h('div', null, h('button', { type: 'button', 'aria-label': 'Back', onClick: onClose }, 'Back'), h('span', { 'data-testid': 'member-id' }, memberId)),
+  };
+});
+
 function mountShell() {
   return render(
     createElement(ThemeProvider, { theme: buildAppTheme() }, createElement(DialogHost, null, createElement(SnackHost, null, createElement(HomeShell)))),
