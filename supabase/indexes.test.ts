@@ -11,6 +11,15 @@ const reads: [string, string][] = [
   ['a member\'s ledger', `select id from public.payments where member_id = ${member} order by received_at desc nulls last`],
   ['a member\'s visits', `select id from public.attendance where member_id = ${member} order by checked_in_at desc nulls last limit 20`],
   ['the audit trail', `select id from public.audit_logs order by created_at desc nulls last limit 15`],
+  [
+    'a page of the exported ledger',
+    `select id from public.payments where received_at <= now() order by received_at desc nulls last, id desc nulls last offset 2 limit 1000`,
+  ],
+  [
+    'a page of exported check-ins',
+    `select id from public.attendance where checked_in_at >= now() - interval '30 days' and checked_in_at <= now()
+      order by checked_in_at desc nulls last, id desc nulls last offset 2 limit 1000`,
+  ],
 ];
 
 function planNodes(plan: Record<string, unknown>): Record<string, unknown>[] {
