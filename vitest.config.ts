@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Database and browser tests each start their own engines; too many at once starve the machine.
     maxWorkers: 4,
+    // What this machine could not run is said once, at the end.
+    reporters: ['default', './vitest.skipped.ts'],
   },
 });

@@ -33,7 +33,7 @@ export function journeySuite(title: string, define: (file: JourneyFile) => void,
       });
       return;
     }
-    console.warn(`[e2e] skipped the browser journeys of "${title}": ${environment.reason}`);
+    // Skipped, and said once at the end of the run (vitest.skipped.ts).
     describe.skip(title, () => {
       define({
         server: () => {

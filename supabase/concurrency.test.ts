@@ -3,7 +3,7 @@
 // are open, so the procedures really run at the same moment.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createScratchDatabase, engineKinds, noteSkippedPostgres, type TestDatabase } from '../server/db/testing';
+import { createScratchDatabase, engineKinds, type TestDatabase } from '../server/db/testing';
 import type { Engine } from '../server/db/engine';
 import {
   addDays,
@@ -18,8 +18,6 @@ import {
   type Caller,
   type TestUser,
 } from './test-support';
-
-noteSkippedPostgres();
 
 const POOL = 60;
 

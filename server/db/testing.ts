@@ -12,13 +12,6 @@ export const postgresUrl = process.env.DATABASE_URL || '';
 /** The engines a suite runs on here; PostgreSQL only when DATABASE_URL is set. */
 export const engineKinds: EngineKind[] = postgresUrl ? ['pglite', 'postgres'] : ['pglite'];
 
-let warned = false;
-export function noteSkippedPostgres(): void {
-  if (!postgresUrl && !warned) {
-    warned = true;
-    console.warn('DATABASE_URL is not set: the PostgreSQL runs of the database tests were skipped (the embedded engine ran).');
-  }
-}
 
 export interface TestDatabase {
   engine: Engine;
@@ -28,7 +21,6 @@ export interface TestDatabase {
 }
 
 export async function createScratchDatabase(kind: EngineKind, options: { migrate?: boolean; poolSize?: number } = {}): Promise<TestDatabase> {
-  noteSkippedPostgres();
   if (kind === 'pglite') {
     const engine = await openEngine();
     if (options.migrate !== false) await prepareDatabase(engine);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { startTestServer, testClient, type TestServer } from '../main/testing/server_process';
 import { harness, mountConsole, watchFor, type Harness } from '../main/testing/console_harness';
@@ -127,6 +127,9 @@ describe('AuthScreen on a new gym', () => {
   });
 
   it('shows a network failure in the message box', async () => {
+    // The auth client reports a failed fetch on the console as well; here that failure is the point.
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onTestFinished(() => reported.mockRestore());
     const offline: typeof fetch = () => Promise.reject(new TypeError('fetch failed'));
     await signInScreen(server, offline);
     type('Owner email', 'boss@a.test');
@@ -136,6 +139,7 @@ describe('AuthScreen on a new gym', () => {
     const direct = await testClient(server, { fetch: offline }).auth.signInWithPassword({ email: 'boss@a.test', password: PASSWORD });
     expect(box.textContent).toBe(errorText(direct.error));
     expect(box.textContent).not.toBe('');
+    expect(reported).toHaveBeenCalled();
   });
 });
 

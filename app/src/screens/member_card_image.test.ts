@@ -12,7 +12,6 @@ import { CARD_HEIGHT, CARD_WIDTH, QUIET_ZONE, memberQr, validToText, type Member
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const environment = journeyEnvironment();
-if (!environment.run && !environment.mustFail) console.warn(`[card] skipped the drawn-card tests: ${environment.reason}`);
 
 /** The card module bundled for a plain page, as `window.card`. */
 async function bundle(): Promise<string> {
