@@ -133,29 +133,19 @@ async function chooseMonth(page: Page, day: Day): Promise<void> {
   await picker.getByRole('button', { name: new RegExp(`${MONTHS[day.m]} ${ordinal(day.d)}, ${day.y}`) }).click();
 }
 
-async function pickYear(page: Page, [from, to]: [Day, Day]): Promise<Sample> {
-  const reports = page.getByRole('tabpanel', { name: 'Reports' });
-  await reports.getByRole('tab', { name: 'Custom' }).click();
-  const picker = page.getByRole('dialog').filter({ hasText: 'Select range' });
-  await visible(picker);
-  await chooseMonth(page, from);
-  await chooseMonth(page, to);
-  // Measured in the page: from the Save tap's time stamp to the frame after the
-  // screen has taken the new answers.
+/**
+ * Runs `tap` (one click) and measures in the page: from the click's time stamp to the
+ * first frame after the screen has taken the new answers.
+ */
+async function timeLoad(page: Page, tap: () => Promise<void>): Promise<Sample> {
   await page.evaluate(() => {
     const w = window as unknown as { __report?: Promise<number[]> };
     performance.clearResourceTimings();
     w.__report = new Promise((resolve) => {
-      let tap = 0;
-      document.addEventListener(
-        'click',
-        (event) => {
-          if ((event.target as HTMLElement).closest('button')?.textContent === 'Save') tap = event.timeStamp;
-        },
-        { capture: true, once: true },
-      );
-      const root = document.querySelector('[data-testid="reports"]')!;
-      const before = root.getAttribute('data-refreshed-at');
+      // The next click is the tap (an inline handler: tsx would wrap a named one in a helper the page lacks).
+      let tapped = 0;
+      document.addEventListener('click', (event) => (tapped = event.timeStamp), { capture: true, once: true });
+      const before = document.querySelector('[data-testid="reports"]')!.getAttribute('data-refreshed-at');
       const observer = new MutationObserver(() => {
         const now = document.querySelector('[data-testid="reports"]');
         if (!now || now.getAttribute('data-refreshed-at') === before) return;
@@ -166,17 +156,34 @@ async function pickYear(page: Page, [from, to]: [Day, Day]): Promise<Sample> {
             const calls = performance
               .getEntriesByType('resource')
               .filter((e) => /\/rpc\/(report_summary|daily_series)/.test(e.name)) as PerformanceResourceTiming[];
-            resolve([tap, Math.min(...calls.map((e) => e.startTime)), Math.max(...calls.map((e) => e.responseEnd)), drawn]);
+            resolve([tapped, Math.min(...calls.map((e) => e.startTime)), Math.max(...calls.map((e) => e.responseEnd)), drawn]);
           }, 0),
         );
       });
       observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-refreshed-at'], childList: true });
     });
   });
-  await button(picker, 'Save').click();
-  const [tap, sent, answered, drawn] = await page.evaluate(() => (window as unknown as { __report: Promise<number[]> }).__report);
+  await tap();
+  const [tapped, sent, answered, drawn] = await page.evaluate(() => (window as unknown as { __report: Promise<number[]> }).__report);
+  return { total: drawn - tapped, sending: sent - tapped, backend: answered - sent, screen: drawn - answered };
+}
+
+async function pickYear(page: Page, [from, to]: [Day, Day]): Promise<Sample> {
+  const reports = page.getByRole('tabpanel', { name: 'Reports' });
+  await reports.getByRole('tab', { name: 'Custom' }).click();
+  const picker = page.getByRole('dialog').filter({ hasText: 'Select range' });
+  await visible(picker);
+  await chooseMonth(page, from);
+  await chooseMonth(page, to);
+  const sample = await timeLoad(page, () => button(picker, 'Save').click());
   await picker.waitFor({ state: 'detached' });
-  return { total: drawn - tap, sending: sent - tap, backend: answered - sent, screen: drawn - answered };
+  return sample;
+}
+
+/** A preset chip: no dialog in the way, so this is the screen's own share of a tap. */
+async function tapPreset(page: Page, label: string): Promise<Sample> {
+  const chip = page.getByRole('tabpanel', { name: 'Reports' }).getByRole('tab', { name: label });
+  return timeLoad(page, () => chip.click());
 }
 
 const median = (xs: number[]) => {
@@ -212,10 +219,14 @@ async function main(): Promise<void> {
           const samples: Sample[] = [];
           for (let i = 0; i < RUNS; i += 1) samples.push(await pickYear(page, ranges[i % 2]));
           const bars = await page.locator('[data-role="revenue-bar"]').count();
-          const col = (f: (s: Sample) => number) => `${ms(median(samples.map(f)))} (p90 ${ms(p90(samples.map(f)))})`;
-          console.log(
-            `  CPU ${cpu}x: tap to drawn ${col((s) => s.total)}; until sent ${col((s) => s.sending)}; backend calls ${col((s) => s.backend)}; screen ${col((s) => s.screen)}; ${bars} bars`,
-          );
+          const presets: Sample[] = [];
+          for (let i = 0; i < RUNS; i += 1) presets.push(await tapPreset(page, i % 2 ? 'This month' : 'This week'));
+          const line = (what: string, xs: Sample[]) => {
+            const col = (f: (s: Sample) => number) => `${ms(median(xs.map(f)))} (p90 ${ms(p90(xs.map(f)))})`;
+            return `  CPU ${cpu}x, ${what}: tap to drawn ${col((s) => s.total)}; until sent ${col((s) => s.sending)}; backend calls ${col((s) => s.backend)}; screen ${col((s) => s.screen)}`;
+          };
+          console.log(`${line('year picked in the calendar', samples)}; ${bars} bars`);
+          console.log(line('"This week" / "This month" chip', presets));
           await context.close();
         }
       } finally {

@@ -1,7 +1,7 @@
 // The calendar in which the owner picks a report range. It is the heaviest part of
 // the Reports tab, so the screen loads this module with import() the first time the
 // picker opens; nothing here is in the first visit's download.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -56,7 +56,8 @@ const calendarLook = {
   fontSize: rem(14),
 } as React.CSSProperties;
 
-function RangeBody({ today, titleId, close }: { today: string; titleId: string; close: (value: DateRange | null) => void }) {
+// The dialog host draws its content again when it closes; the calendar need not follow.
+const RangeBody = memo(function RangeBody({ today, titleId, close }: { today: string; titleId: string; close: (value: DateRange | null) => void }) {
   const [range, setRange] = useState<PickedRange | undefined>(undefined);
   const picked = pickedDates(range);
   return (
@@ -100,7 +101,7 @@ function RangeBody({ today, titleId, close }: { today: string; titleId: string; 
       </DialogActions>
     </>
   );
-}
+});
 
 /**
  * Opens the calendar, 1 January 2024 to 1 January 2100, with no range preselected and

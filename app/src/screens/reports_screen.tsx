@@ -1,7 +1,7 @@
 // The Reports tab: verified revenue, check-ins, new members, memberships started and
 // reversals over a preset or picked range of business dates, with revenue by day.
 // The backend computes every figure; this screen only works out the range and the bars.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -49,7 +49,9 @@ function _PresetChip({ label, selected, onTap }: { label: string; selected: bool
   );
 }
 
-function RevenueBars({ series }: { series: DataRow[] }): ReactElement {
+const barLook = { flex: '1 1 0', minWidth: 0, borderRadius: '4px', backgroundColor: withOpacity(paletteArgb.accent, 0.8) } as const;
+
+const RevenueBars = memo(function RevenueBars({ series }: { series: DataRow[] }): ReactElement {
   const chart = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -67,7 +69,7 @@ function RevenueBars({ series }: { series: DataRow[] }): ReactElement {
     <Box
       ref={chart}
       data-testid="revenue-chart"
-      sx={{ height: CHART_HEIGHT, display: 'flex', alignItems: 'flex-end', mt: '10px' }}
+      sx={{ height: CHART_HEIGHT, display: 'flex', alignItems: 'flex-end', mt: '10px', '& > [data-role="revenue-bar"]': barLook }}
     >
       {heights.length === 0 ? (
         <Box sx={{ alignSelf: 'center', width: '100%', textAlign: 'center', color: palette.mutedInk, fontSize: rem(13) }}>
@@ -75,24 +77,14 @@ function RevenueBars({ series }: { series: DataRow[] }): ReactElement {
         </Box>
       ) : (
         heights.map((h, i) => (
-          <Box
-            key={i}
-            data-role="revenue-bar"
-            data-height={h}
-            sx={{
-              flex: '1 1 0',
-              minWidth: 0,
-              height: `${h}px`,
-              mx: `${gap}px`,
-              borderRadius: '4px',
-              bgcolor: withOpacity(paletteArgb.accent, 0.8),
-            }}
-          />
+          // Plain elements with their height in their own style: as styled boxes each bar
+          // would cost a style rule per distinct height and a style pass per draw.
+          <div key={i} data-role="revenue-bar" data-height={h} style={{ height: `${h}px`, margin: `0 ${gap}px` }} />
         ))
       )}
     </Box>
   );
-}
+});
 
 function _kv(label: string, value: string): ReactNode {
   return (
@@ -102,6 +94,73 @@ function _kv(label: string, value: string): ReactNode {
         {value}
       </Box>
     </Box>
+  );
+}
+
+// The parts below are memoised: a chip tap changes only the chips and the range
+// texts, and the answers change only the figures, so neither redraws the rest.
+const PresetChips = memo(function PresetChips({
+  preset,
+  onPreset,
+  onCustom,
+}: {
+  preset: string;
+  onPreset: (key: string) => void;
+  onCustom: () => Promise<void>;
+}): ReactElement {
+  return (
+    <Box role="tablist" aria-label="Report range" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: '2px', scrollbarWidth: 'none' }}>
+      {REPORT_PRESETS.map((p) => (
+        <_PresetChip key={p.key} label={p.label} selected={preset === p.key} onTap={() => (p.key === 'custom' ? void onCustom() : onPreset(p.key))} />
+      ))}
+    </Box>
+  );
+});
+
+const MetricGrid = memo(function MetricGrid({ summary }: { summary: DataRow }): ReactElement {
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
+      <MetricCard label="Verified revenue" value={money(amountOf(summary.revenue_paise))} />
+      <MetricCard label="Check-ins" value={String(amountOf(summary.checkins))} />
+      <MetricCard label="New members" value={String(amountOf(summary.new_members))} />
+      <MetricCard label="Memberships started" value={String(amountOf(summary.renewals))} />
+    </Box>
+  );
+});
+
+const NO_SUMMARY: DataRow = {};
+
+function Figures({
+  summary,
+  series,
+  rangeText,
+  refreshedAt,
+}: {
+  summary: DataRow | null;
+  series: DataRow[];
+  rangeText: string;
+  refreshedAt: string | null;
+}): ReactElement {
+  const shown = summary ?? NO_SUMMARY;
+  return (
+    <>
+      <MetricGrid summary={shown} />
+      <GlassCard padding={14}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
+          <Box sx={{ color: palette.ink, fontSize: rem(14), fontWeight: 600 }}>Revenue by day</Box>
+          <Box data-testid="chart-range" sx={{ color: palette.mutedInk, fontSize: rem(12), whiteSpace: 'nowrap' }}>
+            {rangeText}
+          </Box>
+        </Box>
+        <RevenueBars series={series} />
+      </GlassCard>
+      <GlassCard padding={14} color={palette.quietGlassFill}>
+        {_kv('Range', rangeText)}
+        {_kv('Reversals in range', money(amountOf(shown.reversals_paise)))}
+        {_kv('Last refreshed', fmtDateTime(refreshedAt))}
+        <Box sx={{ mt: '8px', color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3 }}>{REVENUE_NOTE}</Box>
+      </GlassCard>
+    </>
   );
 }
 
@@ -195,7 +254,6 @@ export function ReportsScreen(): ReactElement {
   }
 
   const rangeText = `${fmtDate(range.from)} – ${fmtDate(range.to)}`;
-  const summary = _summary ?? {};
   return (
     <PullToRefresh onRefresh={_load}>
       <Box
@@ -203,16 +261,7 @@ export function ReportsScreen(): ReactElement {
         data-refreshed-at={_refreshedAt ?? ''}
         sx={{ px: 2, pt: 1, pb: 3, minHeight: '100%', display: 'flex', flexDirection: 'column', gap: '12px' }}
       >
-        <Box role="tablist" aria-label="Report range" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: '2px', scrollbarWidth: 'none' }}>
-          {REPORT_PRESETS.map((p) => (
-            <_PresetChip
-              key={p.key}
-              label={p.label}
-              selected={_preset === p.key}
-              onTap={() => (p.key === 'custom' ? void _pickRange() : _applyPreset(p.key))}
-            />
-          ))}
-        </Box>
+        <PresetChips preset={_preset} onPreset={_applyPreset} onCustom={_pickRange} />
         {_error !== null ? (
           <GlassCard padding={14}>
             <Box data-testid="reports-error" sx={{ color: palette.ink, fontSize: rem(14), mb: '10px' }}>
@@ -221,29 +270,7 @@ export function ReportsScreen(): ReactElement {
             <GlassButton label="Retry" onPressed={() => void _load()} />
           </GlassCard>
         ) : (
-          <>
-            <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
-              <MetricCard label="Verified revenue" value={money(amountOf(summary.revenue_paise))} />
-              <MetricCard label="Check-ins" value={String(amountOf(summary.checkins))} />
-              <MetricCard label="New members" value={String(amountOf(summary.new_members))} />
-              <MetricCard label="Memberships started" value={String(amountOf(summary.renewals))} />
-            </Box>
-            <GlassCard padding={14}>
-              <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
-                <Box sx={{ color: palette.ink, fontSize: rem(14), fontWeight: 600 }}>Revenue by day</Box>
-                <Box data-testid="chart-range" sx={{ color: palette.mutedInk, fontSize: rem(12), whiteSpace: 'nowrap' }}>
-                  {rangeText}
-                </Box>
-              </Box>
-              <RevenueBars series={_series} />
-            </GlassCard>
-            <GlassCard padding={14} color={palette.quietGlassFill}>
-              {_kv('Range', rangeText)}
-              {_kv('Reversals in range', money(amountOf(summary.reversals_paise)))}
-              {_kv('Last refreshed', fmtDateTime(_refreshedAt))}
-              <Box sx={{ mt: '8px', color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3 }}>{REVENUE_NOTE}</Box>
-            </GlassCard>
-          </>
+          <Figures summary={_summary} series={_series} rangeText={rangeText} refreshedAt={_refreshedAt} />
         )}
       </Box>
     </PullToRefresh>
