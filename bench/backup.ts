@@ -7,7 +7,7 @@
 // The server runs in a child process of its own (`--serve`), as `npm start` runs
 // it, so a pause in the server shows in the check-ins' times and the load
 // generator takes none of its CPU. Check-ins go over loopback one after another
-// from 4 clients, before and during each snapshot. Figures are printed, never
+// from 4 clients, before and during each snapshot, after one snapshot taken alone. Figures are printed, never
 // checked.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -99,6 +99,9 @@ async function main(): Promise<void> {
     const quietWaits = quiet.map((t) => t.end - t.start).sort((a, b) => a - b);
     console.log(`Check-ins without a snapshot: ${quiet.length} in 3 s, median ${ms(quietWaits[quietWaits.length >> 1])}, longest ${ms(quietWaits[quietWaits.length - 1])}`);
 
+    const alone = await requestSnapshot(dataDir);
+    console.log(`Snapshot with no requests: ${formatBytes(alone!.bytes)} in ${ms(alone!.ms)}`);
+
     let lastFile = '';
     for (let i = 1; i <= SNAPSHOTS; i++) {
       await new Promise((r) => setTimeout(r, 500));
@@ -113,10 +116,13 @@ async function main(): Promise<void> {
       const times = await load(snapshot.then(() => new Promise((r) => setTimeout(r, 200))));
       const written = await snapshot;
       lastFile = written.file;
-      const during = times.filter((t) => t.end >= began && t.start <= ended).map((t) => t.end - t.start);
+      const during = times
+        .filter((t) => t.end >= began && t.start <= ended)
+        .map((t) => t.end - t.start)
+        .sort((a, b) => a - b);
       console.log(
-        `Snapshot ${i}: ${formatBytes(written.bytes)} in ${ms(written.ms)} (requested to answered ${ms(ended - began)}); ` +
-          `${during.length} check-ins during it, longest wait ${ms(Math.max(...during))}`,
+        `Snapshot ${i} under check-ins: ${formatBytes(written.bytes)} in ${ms(written.ms)} (requested to answered ${ms(ended - began)}); ` +
+          `${during.length} check-ins during it, median ${ms(during[during.length >> 1])}, longest wait ${ms(during[during.length - 1])}`,
       );
     }
 

@@ -229,6 +229,20 @@ describe('the backups folder', () => {
     }
   });
 
+  it('stops a snapshot under way when the server closes, leaving no file behind', async () => {
+    const dir = path.join(root, 'closing-backups');
+    const lines: string[] = [];
+    const server = await startServer({ port: 0, dataDir: path.join(root, 'closing-data'), backups: settingsIn(dir), log: (line) => lines.push(line) });
+    const outcome = server.backups!.snapshotNow().then(
+      () => 'finished',
+      (error: Error) => error.message,
+    );
+    await server.close();
+    expect(await outcome).toMatch(/closing/);
+    expect(lines).toContain('The snapshot under way was stopped: the server is closing.');
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it('takes a snapshot directly when no server holds the folder', async () => {
     const dataDir = path.join(root, 'direct-data');
     const server = await startServer({ port: 0, dataDir });

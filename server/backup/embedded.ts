@@ -25,9 +25,13 @@ const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolv
 
 class Reader {
   private sinceYield = 0;
-  constructor(private readonly sink: Sink) {}
+  constructor(
+    private readonly sink: Sink,
+    private readonly signal?: AbortSignal,
+  ) {}
 
   async send(chunk: Buffer): Promise<void> {
+    this.signal?.throwIfAborted();
     await this.sink(chunk);
     this.sinceYield += chunk.byteLength;
     if (this.sinceYield >= PIECE) {
@@ -90,13 +94,13 @@ class Reader {
 }
 
 /** Writes a tar of the engine's folder `engineDir` to `sink`, consistent as of the end of the copy. */
-export async function copyEmbeddedDatabase(engine: Engine, engineDir: string, sink: Sink): Promise<void> {
+export async function copyEmbeddedDatabase(engine: Engine, engineDir: string, sink: Sink, signal?: AbortSignal): Promise<void> {
   if (engine.kind !== 'pglite') throw new Error('Only the embedded engine is copied this way; PostgreSQL is backed up with pg_dump.');
   // true: checkpoint at once rather than spread out, so the copy starts now.
   const started = await engine.query<{ file: string }>(`select pg_walfile_name(pg_backup_start('velmora snapshot', true)) as file`);
   let stopped = false;
   try {
-    const reader = new Reader(sink);
+    const reader = new Reader(sink, signal);
     await reader.folder(engineDir, '');
     const stop = await engine.query<{ label: string; last: string }>(
       `select s.labelfile as label, pg_walfile_name(pg_current_wal_insert_lsn()) as last from pg_backup_stop(false) s`,

@@ -40,9 +40,11 @@ export async function startBackupService(options: BackupServiceOptions): Promise
   const { engine, dataDir, engineDir, secrets, settings, log } = options;
   let queue: Promise<unknown> = Promise.resolve();
   let stopped = false;
+  // A server that is asked to stop does not wait for a long copy: the copy ends and its temporary file goes.
+  const stopping = new AbortController();
 
   const take = async (): Promise<WrittenSnapshot> => {
-    const written = await snapshotEmbedded(engine, engineDir, settings.dir, secrets);
+    const written = await snapshotEmbedded(engine, engineDir, settings.dir, secrets, stopping.signal);
     log(`Snapshot ${written.file} (${formatBytes(written.bytes)}, ${written.ms} ms)`);
     try {
       await rotateSnapshots(settings.dir, settings.keep);
@@ -55,6 +57,10 @@ export async function startBackupService(options: BackupServiceOptions): Promise
     const run = queue.then(take, take);
     queue = run.catch(() => {});
     return run.catch((error: unknown) => {
+      if (stopping.signal.aborted) {
+        log('The snapshot under way was stopped: the server is closing.');
+        throw error;
+      }
       log(
         `Warning: the snapshot could not be written to ${settings.dir}: ${(error as Error).message}. ` +
           'The server keeps running; fix the folder (space, permissions) or set VELMORA_BACKUPS to another one.',
@@ -84,6 +90,7 @@ export async function startBackupService(options: BackupServiceOptions): Promise
     async stop() {
       stopped = true;
       clearTimeout(timer);
+      stopping.abort(new Error('The server is closing.'));
       if (control) {
         await new Promise<void>((resolve) => control.close(() => resolve()));
         await rm(controlSocketPath(dataDir), { force: true });

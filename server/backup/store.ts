@@ -36,12 +36,12 @@ export async function saveSnapshot(dir: string, engine: SnapshotEngine, takenAt:
 }
 
 /** A snapshot of the embedded engine whose folder is `engineDir`, taken while it keeps serving. */
-export async function snapshotEmbedded(engine: Engine, engineDir: string, dir: string, secrets: Secrets): Promise<WrittenSnapshot> {
+export async function snapshotEmbedded(engine: Engine, engineDir: string, dir: string, secrets: Secrets, signal?: AbortSignal): Promise<WrittenSnapshot> {
   const started = performance.now();
   const takenAt = new Date();
   const file = await freeName(dir, takenAt);
   const bytes = await writeSnapshotStreaming(file, { engine: 'pglite', takenAt: takenAt.toISOString(), ...secrets }, (sink) =>
-    copyEmbeddedDatabase(engine, engineDir, sink),
+    copyEmbeddedDatabase(engine, engineDir, sink, signal),
   );
   return { file, bytes, ms: Math.round(performance.now() - started), takenAt: takenAt.toISOString() };
 }
