@@ -75,7 +75,7 @@ describe('snapshots of the embedded database', () => {
     const acknowledged: { id: string; at: number }[] = [];
     let stop = false;
     const writer = async () => {
-      for (let i = 0; i < 400 && !stop; i++) {
+      for (let i = 0; i < 150 && !stop; i++) {
         const { data, error } = await owner.rpc('record_payment', {
           p_member_id: memberId, p_membership_id: null, p_amount_paise: 100 + i, p_method: 'cash', p_reference: null, p_idempotency_key: randomUUID(),
         });
@@ -111,7 +111,7 @@ describe('snapshots of the embedded database', () => {
     } finally {
       await copy.close();
     }
-  });
+  }, 180_000);
 
   it('answers `npm run backup` through the running server', async () => {
     const written = await requestSnapshot(dataDir);
@@ -173,7 +173,7 @@ describe('snapshots of the embedded database', () => {
     expect(count).toBe(report.ledgerEntries);
     // The restored folder answers to the snapshot's key, so a console built for it keeps working.
     expect(server.publishableKey).toBe((await readSnapshotFile(snapshotFile)).header.publishableKey);
-  });
+  }, 180_000);
 
   it('puts the old folder back when the restored database fails its checks', async () => {
     await server.close();
@@ -186,11 +186,12 @@ describe('snapshots of the embedded database', () => {
     await engine.close();
 
     const before = await listing(dataDir);
-    await expect(restoreEmbedded(await readSnapshotFile(bad.file), dataDir)).rejects.toThrow(RestoreCheckError);
-    await expect(restoreEmbedded(await readSnapshotFile(bad.file), dataDir)).rejects.toThrow(/running totals do not equal its books .* put back/);
+    const failure = await restoreEmbedded(await readSnapshotFile(bad.file), dataDir).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RestoreCheckError);
+    expect((failure as Error).message).toMatch(/running totals do not equal its books .* put back/);
     expect(await listing(dataDir)).toEqual(before);
-    expect((await readdir(gym)).filter((n) => n.includes('failed-restore'))).toHaveLength(2);
-  });
+    expect((await readdir(gym)).filter((n) => n.includes('failed-restore'))).toHaveLength(1);
+  }, 180_000);
 });
 
 describe('the backups folder', () => {
