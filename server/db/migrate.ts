@@ -17,10 +17,37 @@ export async function applyPlatform(engine: Engine): Promise<boolean> {
   const { rows } = await engine.query<{ present: boolean }>(
     `select to_regclass('auth.users') is not null and to_regprocedure('auth.uid()') is not null as present`,
   );
-  if (rows[0].present) return false;
+  if (rows[0].present) {
+    await keepApiRoleTimeouts(engine);
+    return false;
+  }
   const sql = await readFile(PLATFORM_SQL, 'utf8');
   await engine.transaction((tx) => tx.exec(sql));
   return true;
+}
+
+/**
+ * Gives the API roles the statement time limits of platform.sql on a database
+ * made before they were there. A limit someone set already is kept, and a
+ * connection not allowed to change roles leaves them as they are.
+ */
+async function keepApiRoleTimeouts(engine: Engine): Promise<void> {
+  await engine.exec(`
+    do $$
+    declare
+      r record;
+    begin
+      for r in select * from (values ('anon', '3s'), ('authenticated', '8s')) as t(role, timeout) loop
+        if not exists (
+          select 1 from pg_db_role_setting s join pg_roles g on g.oid = s.setrole
+          where g.rolname = r.role and s.setdatabase = 0 and exists (select 1 from unnest(s.setconfig) c where c like 'statement_timeout=%')
+        ) then
+          execute format('alter role %I set statement_timeout = %L', r.role, r.timeout);
+        end if;
+      end loop;
+    exception when insufficient_privilege then null;
+    end
+    $$;`);
 }
 
 export interface MigrationFile {
