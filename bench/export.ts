@@ -108,7 +108,7 @@ async function measure(apiUrl: string, publishableKey: string, kind: ExportKind)
   // Where the time goes, on one more run: the pages through the API, then the CSV.
   const t0 = performance.now();
   const read = kind === 'payments' ? (p: Parameters<Repo['exportPaymentsPage']>[0]) => repo.exportPaymentsPage(p) : (p: Parameters<Repo['exportMembersPage']>[0]) => repo.exportMembersPage(p);
-  const all = await readAllPages(read, { timeKey: kind === 'payments' ? 'received_at' : 'created_at' });
+  const { rows: all } = await readAllPages(read, { timeKey: kind === 'payments' ? 'received_at' : 'created_at' });
   const t1 = performance.now();
   exportCsv(kind, all);
   const t2 = performance.now();

@@ -169,13 +169,25 @@ export function exportHeaders(kind: ExportKind): string[] {
   return COLUMNS[kind].map((c) => c.header);
 }
 
-/** The whole file: byte-order mark, header row, one line per row, CRLF line ends. */
-export function exportCsv(kind: ExportKind, rows: DataRow[]): string {
+const UNPARSE = { escapeFormulae: FORMULA_START, newline: '\r\n', header: false } as const;
+
+/** The lines of some rows, CRLF between them, none after the last. */
+export function exportLines(kind: ExportKind, rows: DataRow[]): string {
   const columns = COLUMNS[kind];
-  const data = rows.map((row) => columns.map((c) => c.value(row)));
-  const body = Papa.unparse({ fields: columns.map((c) => c.header), data }, { escapeFormulae: FORMULA_START, newline: '\r\n' });
-  // unparse ends the header line of an empty table but not the last data line.
-  return BOM + (body.endsWith('\r\n') ? body : `${body}\r\n`);
+  return Papa.unparse(
+    rows.map((row) => columns.map((c) => c.value(row))),
+    UNPARSE,
+  );
+}
+
+/** The whole file from its lines: byte-order mark, header row, each line ended by CRLF. */
+export function exportFile(kind: ExportKind, chunks: string[]): string {
+  const header = Papa.unparse([exportHeaders(kind)], UNPARSE);
+  return BOM + [header, ...chunks.filter((c) => c !== '')].map((c) => `${c}\r\n`).join('');
+}
+
+export function exportCsv(kind: ExportKind, rows: DataRow[]): string {
+  return exportFile(kind, [exportLines(kind, rows)]);
 }
 
 /** velmora-payments-2026-12-20.csv; the attendance file names its range. */

@@ -3,7 +3,7 @@
 import type { Repo } from '../data/repo';
 import { istToday } from '../core/theme/format';
 import { saveBlob } from '../core/save_file';
-import { exportCsv, exportFileName, type ExportKind } from './export_csv';
+import { exportFile, exportFileName, exportLines, type ExportKind } from './export_csv';
 import type { DateRange } from './report_range';
 import { readAllPages, type ExportProgress, type ReadPage } from './export_reader';
 
@@ -38,12 +38,15 @@ function pageReader(repo: Repo, kind: ExportKind, range: DateRange | undefined):
 }
 
 export async function buildExport(repo: Repo, kind: ExportKind, options: ExportOptions = {}): Promise<ExportFile> {
-  const rows = await readAllPages(pageReader(repo, kind, options.range), {
+  // Each page becomes its lines as it arrives; the rows themselves are not kept.
+  const chunks: string[] = [];
+  const { count } = await readAllPages(pageReader(repo, kind, options.range), {
     timeKey: TIME_KEY[kind],
     signal: options.signal,
     onProgress: options.onProgress,
+    onPage: (rows) => chunks.push(exportLines(kind, rows)),
   });
-  return { name: exportFileName(kind, istToday(), options.range), text: exportCsv(kind, rows), rows: rows.length };
+  return { name: exportFileName(kind, istToday(), options.range), text: exportFile(kind, chunks), rows: count };
 }
 
 /** Hands the finished file to the browser as a download. */

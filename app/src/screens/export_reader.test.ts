@@ -30,7 +30,7 @@ describe('readAllPages', () => {
     ['more rows of one instant than a page holds', 23, 23, 10, 10, 3],
   ])('%s', async (_name, n, tie, pageSize, cap, requests) => {
     const s = source(rows(n, tie), cap);
-    const got = await readAllPages(s.read, { timeKey: 'at', pageSize });
+    const { rows: got } = await readAllPages(s.read, { timeKey: 'at', pageSize });
     expect(got.map((r) => r.id)).toEqual(rows(n, tie).map((r) => r.id));
     expect(s.asked).toHaveLength(requests);
     expect(s.asked.map((p) => p.withTotal)).toEqual(s.asked.map((_, i) => i === 0));
@@ -46,6 +46,23 @@ describe('readAllPages', () => {
       ['2026-12-20T22:00:00Z', 3],
       ['2026-12-20T21:00:00Z', 6],
     ]);
+  });
+
+  it('asks for the next page before handing over the current one, and drops it when the export stops', async () => {
+    const s = source(rows(30), 10);
+    const askedWhenHanded: number[] = [];
+    await expect(
+      readAllPages(s.read, {
+        timeKey: 'at',
+        pageSize: 10,
+        onPage: () => {
+          askedWhenHanded.push(s.asked.length);
+          if (askedWhenHanded.length === 2) throw new Error('no room for the file');
+        },
+      }),
+    ).rejects.toThrow('no room for the file');
+    expect(askedWhenHanded).toEqual([2, 3]);
+    expect(s.asked[2].signal?.aborted).toBe(true);
   });
 
   it('refuses a file that would lack rows the count promised', async () => {
