@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const REQUIRED = ['VITE_VELMORA_BACKEND_URL', 'VITE_VELMORA_PUBLISHABLE_KEY'] as const;
@@ -21,6 +22,47 @@ function devKeyMeta(key: string): Plugin {
     transformIndexHtml: (html) =>
       html.replace(/(<meta\s+name="velmora-publishable-key"\s+content=")[^"]*(")/, (_m, a: string, b: string) => `${a}${key.replace(/[^A-Za-z0-9_.-]/g, '')}${b}`),
   };
+}
+
+// The backend client library's realtime, storage and functions clients, which the
+// console never uses, give way to small stand-ins (see app/src/data/unused_services).
+const unused = (name: string) => path.join(appDir, 'src/data/unused_services', `${name}.ts`);
+const LEFT_OUT_SERVICES = [
+  { find: /^@supabase\/realtime-js$/, replacement: unused('realtime') },
+  { find: /^@supabase\/storage-js$/, replacement: unused('storage') },
+  { find: /^@supabase\/functions-js$/, replacement: unused('functions') },
+];
+
+/**
+ * The service worker: it precaches the console's own files (scripts, styles,
+ * fonts, icons, the scanner's wasm, index.html) so that a repeat start needs no
+ * download and a start without a connection still draws the console's own page.
+ * It caches nothing else: requests to /auth/v1 and /rest/v1 (and to a hosted
+ * backend, on another origin) pass through it untouched, so no answer holding the
+ * owner's data is ever kept. A new build waits until the console asks it to take
+ * over (the "New version available" snack bar).
+ */
+function consoleWorker(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: false,
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,woff2,wasm,svg,png,webmanifest}'],
+      globIgnores: ['**/*.map'],
+      // The scanner's wasm is near 1 MB.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Vite's hashed names change with their content; no extra revision needed.
+      dontCacheBustURLsMatching: /^assets\//,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/auth\/v1(\/|$)/, /^\/rest\/v1(\/|$)/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+    },
+  });
 }
 
 export default defineConfig(({ command, mode }) => {
@@ -47,7 +89,8 @@ export default defineConfig(({ command, mode }) => {
     base: '/',
     envDir: appDir,
     publicDir: path.join(appDir, 'public'),
-    plugins: [react(), ...(local && command === 'serve' ? [devKeyMeta(process.env.VELMORA_DEV_PUBLISHABLE_KEY ?? '')] : [])],
+    plugins: [react(), ...consoleWorker(), ...(local && command === 'serve' ? [devKeyMeta(process.env.VELMORA_DEV_PUBLISHABLE_KEY ?? '')] : [])],
+    resolve: command === 'build' ? { alias: LEFT_OUT_SERVICES } : {},
     define: {
       'import.meta.env.VITE_VELMORA_LOCAL_BUILD': JSON.stringify(local ? '1' : ''),
     },

@@ -4,7 +4,6 @@ import { startConsole } from './main/startup';
 
 export { VelmoraApp, CONSOLE_MAX_WIDTH } from './main/app';
 export { AuthGate, _Gate, NotOwnerScreen } from './main/gate';
-export { HomeShell, _GlassNav } from './main/home_shell';
 export { authChangesProvider, ownerReadyProvider, authFlowBusy } from './main/providers';
 
 export async function main(): Promise<void> {

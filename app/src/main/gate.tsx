@@ -7,7 +7,8 @@ import { GlassButton, GlassCard, Wallpaper, palette } from '../core/theme';
 import { currentUserEmail } from '../data/client';
 import { errorText } from '../data/repo';
 import { AuthScreen } from '../screens/auth_screen';
-import { HomeShell } from './home_shell';
+import { lazyView } from '../core/lazy_view';
+import { loadConsoleTabs, shellPart } from './console_parts';
 import {
   authChangesProvider,
   authFlowBusy,
@@ -52,6 +53,18 @@ function GateSpinner(): ReactElement {
     </Box>
   );
 }
+
+// The console's code is fetched while the owner check runs, so both usually end
+// together; should the code still be on its way, the check's spinner stays.
+const HomeShell = lazyView(
+  shellPart,
+  (module) => module.HomeShell,
+  () => (
+    <_Gate>
+      <GateSpinner />
+    </_Gate>
+  ),
+);
 
 export interface NotOwnerScreenProps {
   gymName?: string | null;
@@ -135,6 +148,11 @@ export function AuthGate(): ReactElement {
   const recheck = useSetAtom(ownerReadyProvider);
   const consoleEpoch = useRef<number | null>(null);
   const page = decide(change, flowBusy, key, shown, consoleEpoch.current);
+
+  const signedIn = change.session != null;
+  useEffect(() => {
+    if (signedIn) loadConsoleTabs();
+  }, [signedIn]);
 
   useEffect(() => {
     if (page.kind === 'console') consoleEpoch.current = change.epoch;

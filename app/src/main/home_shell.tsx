@@ -5,12 +5,17 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { MonogramBadge, Wallpaper, fmtDate, istToday, palette, withOpacity, paletteArgb } from '../core/theme';
 import { pushBackEntry, backStackState } from '../core/back_stack';
 import { DashboardScreen } from '../screens/dashboard_screen';
-import { MembersScreen } from '../screens/members_screen';
-import { ScanScreen } from '../screens/scan_screen';
-import { ReportsScreen } from '../screens/reports_screen';
-import { MoreScreen } from '../screens/more_screen';
-import { MemberProfileScreen } from '../screens/member_profile_screen';
+import { lazyView } from '../core/lazy_view';
+import { loadConsoleTabs, membersPart, morePart, prefetchWhenIdle, profilePart, reportsPart, scanPart } from './console_parts';
 import { DotsIcon, GridIcon, PeopleIcon, ScanIcon, TrendIcon } from './nav_icons';
+
+// Home comes with the shell; the other tabs arrive in chunks of their own, all
+// asked for when the shell is first shown, so each starts its first load then.
+const MembersScreen = lazyView(membersPart, (m) => m.MembersScreen);
+const ScanScreen = lazyView(scanPart, (m) => m.ScanScreen);
+const ReportsScreen = lazyView(reportsPart, (m) => m.ReportsScreen);
+const MoreScreen = lazyView(morePart, (m) => m.MoreScreen);
+const MemberProfileScreen = lazyView(profilePart, (m) => m.MemberProfileScreen);
 
 const TABS: { label: string; icon: () => ReactElement }[] = [
   { label: 'Home', icon: GridIcon },
@@ -169,6 +174,11 @@ export function HomeShell(): ReactElement {
       setMemberId(null);
     });
     markMemberEntry(id, () => openId.current === id);
+  }, []);
+
+  useEffect(() => {
+    loadConsoleTabs();
+    prefetchWhenIdle();
   }, []);
 
   // A `#member/<id>` address (typed, bookmarked or reloaded) opens that profile as

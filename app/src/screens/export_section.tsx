@@ -11,7 +11,7 @@ import { rem } from '../core/theme/units';
 import { useSnack } from '../core/snack';
 import { useDialogContext } from '../core/dialogs';
 import { Repo, errorText } from '../data/repo';
-import { buildExport, saveExport } from './export_files';
+import { exportFilesPart } from '../main/console_parts';
 import { presetRange, type DateRange } from './report_range';
 import { ExportCancelled } from './export_reader';
 import type { ExportKind } from './export_csv';
@@ -77,6 +77,7 @@ export function ExportSection({ pickRange, repo: hostRepo }: ExportSectionProps)
     repo.current ??= new Repo();
     setRunning({ kind, read: 0, total: null });
     try {
+      const { buildExport, saveExport } = await exportFilesPart.load();
       const file = await buildExport(repo.current, kind, {
         range: kind === 'attendance' ? range : undefined,
         signal: abort.signal,

@@ -11,10 +11,9 @@ import { promptText, useDialogContext } from '../core/dialogs';
 import { useSnack } from '../core/snack';
 import { uuidGenerator } from '../core/uuid';
 import { GlassButton, GlassCard, StatusChip, fmtDate, money, palette, rem } from '../core/theme';
-import { MembershipDialog } from './membership_dialog';
 import { AttendanceTab, PaymentsTab } from './member_profile_tabs';
 import { paiseOf } from './membership_form';
-import { openMemberCard } from './member_card';
+import { memberCardPart, membershipDialogPart } from '../main/console_parts';
 import { ReminderActions } from './reminder_actions';
 
 /** This page's own id generator: event ids of manual check-ins and the dialog's idempotency keys. */
@@ -175,6 +174,14 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
   const _openMembershipSheet = async (renew: boolean) => {
     const row = memberRow.current;
     if (!row) return;
+    let MembershipDialog: Awaited<ReturnType<typeof membershipDialogPart.load>>['MembershipDialog'];
+    try {
+      ({ MembershipDialog } = await membershipDialogPart.load());
+    } catch (failure) {
+      if (alive.current) _toast(errorText(failure));
+      return;
+    }
+    if (!alive.current) return;
     const commands: Promise<void>[] = [];
     let dialogAnswered = false;
     const answer = await dialogs.open<true | null>(
@@ -256,7 +263,12 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
           <GlassButton label="Record payment" onPressed={() => void _openMembershipSheet(false)} sx={{ flex: '1 1 0' }} />
         </Box>
         <GlassButton label="Check in now" expand onPressed={() => void _checkIn()} />
-        <GlassButton label="Member card" expand onPressed={() => void openMemberCard(dialogs, member, _repo)} />
+        <GlassButton label="Member card" expand onPressed={() =>
+            void memberCardPart.load().then(
+              (card) => card.openMemberCard(dialogs, member, _repo),
+              (failure: unknown) => alive.current && _toast(errorText(failure)),
+            )
+          } />
         <ReminderActions member={member} repo={_repo} />
         <Box sx={{ color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3, px: '2px' }}>
           Renewal starts the day after the latest active or future expiry, otherwise today (IST).

@@ -27,7 +27,7 @@ import {
 import { useDialogContext } from '../core/dialogs';
 import { useSnack } from '../core/snack';
 import { Repo, errorText, type DataRow } from '../data/repo';
-import { openAddMemberDialog } from './add_member_dialog';
+import { addMemberPart } from '../main/console_parts';
 import { PullToRefresh } from '../core/pull_to_refresh';
 import { MemberRow, MemberRowStyles } from './member_row';
 
@@ -263,7 +263,14 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
   const onAdd = useCallback(() => void addMember.current(), []);
 
   async function _addMember(): Promise<void> {
-    const member = await openAddMemberDialog(dialogs, ({ delivered }) => {
+    let dialog: Awaited<ReturnType<typeof addMemberPart.load>>;
+    try {
+      dialog = await addMemberPart.load();
+    } catch (error) {
+      if (mounted.current) snack(errorText(error));
+      return;
+    }
+    const member = await dialog.openAddMemberDialog(dialogs, ({ delivered }) => {
       // The member may exist although the dialog never got to say so: read the list
       // again, so that it shows before the owner tries to add them twice.
       if (!delivered) void _load();
