@@ -41,9 +41,9 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-// Text assets are sent gzipped when the browser accepts it: on a phone over the
+// Text assets (and the scanner's wasm) are sent gzipped when the browser accepts it: on a phone over the
 // gym's Wi-Fi the console's script is most of the first visit.
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.xml']);
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.xml', '.wasm']);
 const gzipCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
 
 function acceptsGzip(req: IncomingMessage): boolean {

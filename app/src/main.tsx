@@ -1,6 +1,8 @@
 // Entry point: start the backend client, wait for the session it restores, then
 // mount the console; a failed start replaces the splash with a sentence saying so.
 import { startConsole } from './main/startup';
+import { registerConsoleWorker } from './main/console_worker';
+import { whenIdle } from './core/lazy_module';
 
 export { VelmoraApp, CONSOLE_MAX_WIDTH } from './main/app';
 export { AuthGate, _Gate, NotOwnerScreen } from './main/gate';
@@ -10,6 +12,15 @@ export async function main(): Promise<void> {
   // Without its #root the page is not the console's own; draw over the body then.
   const host = document.getElementById('root') ?? document.body;
   await startConsole(host);
+  // Once the first screen is up: the worker's first install downloads the whole
+  // console, which must not compete with what the owner is waiting for.
+  // A build, not the dev server (which has no worker); MODE, unlike PROD, does not
+  // follow NODE_ENV, which a test runner sets for the server that builds the console.
+  if (import.meta.env.MODE === 'production') {
+    whenIdle(() => {
+      registerConsoleWorker().catch((error: unknown) => console.warn('Velmora could not install its offline copy.', error));
+    }, 5_000);
+  }
 }
 
 void main();

@@ -71,6 +71,13 @@ function HostedDialog({ request, onGone }: { request: DialogRequest; onGone: (ke
   );
 }
 
+const DialogsOpenContext = createContext(false);
+
+/** Whether any hosted dialog is on screen (its closing fade included). */
+export function useDialogsOpen(): boolean {
+  return useContext(DialogsOpenContext);
+}
+
 /** Hosts the dialogs opened through useDialogContext(); mount once, inside the theme. */
 export function DialogHost({ children }: { children?: ReactNode }) {
   const [requests, setRequests] = useState<DialogRequest[]>([]);
@@ -110,10 +117,12 @@ export function DialogHost({ children }: { children?: ReactNode }) {
 
   return (
     <HostContext.Provider value={context}>
-      {children}
-      {requests.map((r) => (
-        <HostedDialog key={r.key} request={r} onGone={gone} />
-      ))}
+      <DialogsOpenContext.Provider value={requests.length > 0}>
+        {children}
+        {requests.map((r) => (
+          <HostedDialog key={r.key} request={r} onGone={gone} />
+        ))}
+      </DialogsOpenContext.Provider>
     </HostContext.Provider>
   );
 }

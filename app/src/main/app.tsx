@@ -6,6 +6,7 @@ import { buildAppTheme, palette } from '../core/theme';
 import { DialogHost } from '../core/dialogs';
 import { SnackHost } from '../core/snack';
 import { AuthGate } from './gate';
+import { UpdateSnack } from './update_snack';
 
 /** Widest the console column grows on a desktop screen; phones use their full width. */
 export const CONSOLE_MAX_WIDTH = 520;
@@ -37,6 +38,7 @@ export function VelmoraApp(): ReactElement {
               <AuthGate />
             </Box>
           </Box>
+          <UpdateSnack bottomOffset={58} />
         </DialogHost>
       </SnackHost>
     </ThemeProvider>

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { createBackendClient, type BackendClient } from '../data/client';
-import { startConsole, startFailureText, type ClientFactory } from './startup';
+import { SERVER_UNREACHABLE_TITLE, serverUnreachableText, startConsole, startFailureText, type ClientFactory } from './startup';
 
 const SPLASH = '<div class="velmora-splash" aria-hidden="true"><b>VL</b><span>Velmora</span></div>';
 let mounted: Root | null = null;
@@ -33,6 +33,9 @@ function realClient(): ClientFactory {
     });
 }
 
+// The server's reachability as the test wants it, without a request.
+const reachable = async () => false;
+
 const offlineClient: ClientFactory = () =>
   ({ auth: { getSession: () => Promise.reject(new TypeError('Failed to fetch')) } }) as unknown as BackendClient;
 
@@ -54,7 +57,7 @@ describe('start-up', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const host = pageWithSplash();
 
-    mounted = await startConsole(host, makeClient);
+    mounted = await startConsole(host, makeClient, reachable);
 
     expect(mounted).toBeNull();
     expect(host.querySelector('.velmora-splash b')).toBeNull();
@@ -76,12 +79,50 @@ describe('start-up', () => {
     const logged = vi.spyOn(console, 'error');
     const host = pageWithSplash();
 
-    mounted = await act(() => startConsole(host, realClient()));
+    mounted = await act(() => startConsole(host, realClient(), reachable));
 
     expect(mounted).not.toBeNull();
     expect(await screen.findByLabelText('Owner email')).toBeTruthy();
     expect(host.querySelector('.velmora-splash')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(logged.mock.calls.filter((call) => String(call[0]).includes('could not start'))).toEqual([]);
+  });
+
+  it('a start that cannot reach the server shows its own page, and "Retry" opens the console once it can', async () => {
+    hostedBuild();
+    const host = pageWithSplash();
+    let out = true;
+    const probe = vi.fn(async () => out);
+    const makeClient = vi.fn(realClient());
+
+    mounted = await act(() => startConsole(host, makeClient, probe));
+
+    // Drawn at once, then replaced as soon as the answer says the server is out of reach.
+    await screen.findByText(SERVER_UNREACHABLE_TITLE);
+    expect(screen.queryByLabelText('Owner email')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain(serverUnreachableText());
+    const retry = screen.getByRole('button', { name: 'Retry' });
+
+    await act(async () => retry.click());
+    await screen.findByText(SERVER_UNREACHABLE_TITLE);
+    expect(probe).toHaveBeenCalledTimes(2);
+
+    out = false;
+    await act(async () => screen.getByRole('button', { name: 'Retry' }).click());
+    expect(await screen.findByLabelText('Owner email')).toBeTruthy();
+    expect(screen.queryByText(SERVER_UNREACHABLE_TITLE)).toBeNull();
+    // One client for the whole run, however often the owner retried.
+    expect(makeClient).toHaveBeenCalledTimes(1);
+    mounted = null;
+  });
+
+  it('a device that knows it is offline waits for the answer and draws nothing of the console before it', async () => {
+    hostedBuild();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const host = pageWithSplash();
+    mounted = await act(() => startConsole(host, realClient(), async () => true));
+    expect(mounted).toBeNull();
+    expect(screen.getByText(SERVER_UNREACHABLE_TITLE)).toBeTruthy();
+    expect(host.querySelector('.velmora-splash b')).toBeNull();
   });
 });

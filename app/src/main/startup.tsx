@@ -8,13 +8,14 @@ import { Provider } from 'jotai';
 import { backendSettings, isLocalBuild } from '../core/config';
 import { createBackendClient, installBackendClient, type BackendClient } from '../data/client';
 import { VelmoraApp } from './app';
+import { deviceOffline, serverUnreachable } from './reachability';
 
 export type ClientFactory = (url: string, publishableKey: string) => BackendClient;
+/** Answers true when the server at this address is definitely out of reach. */
+export type ReachabilityProbe = (backendUrl: string) => Promise<boolean>;
 
-/** Connects the backend client and mounts the console into `host`; throws when a step fails. */
-export async function mountConsole(host: HTMLElement, makeClient: ClientFactory = createBackendClient): Promise<Root> {
-  const { url, publishableKey } = backendSettings();
-  await installBackendClient(makeClient(url, publishableKey));
+function renderConsole(host: HTMLElement): Root {
+  host.replaceChildren();
   const root = createRoot(host);
   root.render(
     <StrictMode>
@@ -24,6 +25,13 @@ export async function mountConsole(host: HTMLElement, makeClient: ClientFactory 
     </StrictMode>,
   );
   return root;
+}
+
+/** Connects the backend client and mounts the console into `host`; throws when a step fails. */
+export async function mountConsole(host: HTMLElement, makeClient: ClientFactory = createBackendClient): Promise<Root> {
+  const { url, publishableKey } = backendSettings();
+  await installBackendClient(makeClient(url, publishableKey));
+  return renderConsole(host);
 }
 
 /** The one sentence shown in place of the splash when the console cannot start. */
@@ -44,13 +52,93 @@ export function showStartFailure(host: HTMLElement): void {
   host.replaceChildren(box);
 }
 
-/** Runs start-up; on failure shows the sentence instead of the splash. The mounted root, or null. */
-export async function startConsole(host: HTMLElement, makeClient?: ClientFactory): Promise<Root | null> {
-  try {
-    return await mountConsole(host, makeClient);
-  } catch (error) {
+export const SERVER_UNREACHABLE_TITLE = "Cannot reach the gym's server";
+
+export function serverUnreachableText(localBuild: boolean = isLocalBuild()): string {
+  return localBuild
+    ? "Velmora cannot reach the gym's server. Check that this device is on the gym's network and that the Velmora server is running, then retry."
+    : "Velmora cannot reach the gym's server. Check the internet connection, then retry.";
+}
+
+/**
+ * The console's own page for a start without the server: drawn with the page's
+ * own elements, so it needs nothing that might not have arrived. `retry` runs when
+ * the owner asks again; the button waits for it.
+ */
+export function showServerUnreachable(host: HTMLElement, retry: () => Promise<void>): void {
+  const box = document.createElement('div');
+  box.className = 'velmora-splash velmora-start-failure velmora-unreachable';
+  box.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = SERVER_UNREACHABLE_TITLE;
+  const sentence = document.createElement('p');
+  sentence.textContent = serverUnreachableText();
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = 'Retry';
+  button.addEventListener('click', () => {
+    if (button.disabled) return;
+    button.disabled = true;
+    void retry().finally(() => {
+      button.disabled = false;
+    });
+  });
+  const column = document.createElement('div');
+  column.append(title, sentence, button);
+  box.append(column);
+  host.replaceChildren(box);
+}
+
+/**
+ * Runs start-up. The server's reachability is asked beside the client's start:
+ * when the device knows it is offline the answer is awaited before anything is
+ * drawn; otherwise the console is drawn at once and gives way to the unreachable
+ * page only if the answer says so. A failure of any other kind shows the start-up
+ * sentence instead of the splash. The mounted root, or null.
+ */
+export async function startConsole(
+  host: HTMLElement,
+  makeClient: ClientFactory = createBackendClient,
+  unreachable: ReachabilityProbe = serverUnreachable,
+): Promise<Root | null> {
+  // One client for the whole run, however often the owner retries: a second one
+  // would refresh the same session beside the first.
+  let client: BackendClient | null = null;
+
+  const attempt = async (): Promise<Root | null> => {
+    const { url, publishableKey } = backendSettings();
+    const answer = unreachable(url);
+    if (deviceOffline() && (await answer)) return showUnreachable();
+    try {
+      client ??= makeClient(url, publishableKey);
+      await installBackendClient(client);
+    } catch (error) {
+      if (await answer) return showUnreachable();
+      throw error;
+    }
+    const root = renderConsole(host);
+    void answer.then((out) => {
+      if (!out) return;
+      root.unmount();
+      showUnreachable();
+    });
+    return root;
+  };
+
+  const fail = (error: unknown): null => {
     console.error('Velmora could not start.', error);
     showStartFailure(host);
     return null;
+  };
+
+  const showUnreachable = (): null => {
+    showServerUnreachable(host, () => attempt().then(() => undefined, (error: unknown) => void fail(error)));
+    return null;
+  };
+
+  try {
+    return await attempt();
+  } catch (error) {
+    return fail(error);
   }
 }
