@@ -186,6 +186,29 @@ async function tapPreset(page: Page, label: string): Promise<Sample> {
   return timeLoad(page, () => chip.click());
 }
 
+/**
+ * For scale: a bare button outside the console whose tap changes one attribute, from
+ * the click's time stamp to the frame after it (input delay, a frame, this machine).
+ */
+async function tapBare(page: Page): Promise<number> {
+  const duration = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const bare = document.querySelector('[data-bench="bare"]')!;
+        bare.addEventListener(
+          'click',
+          (event) => {
+            bare.setAttribute('data-tapped', String(event.timeStamp));
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - event.timeStamp), 0));
+          },
+          { once: true },
+        );
+      }),
+  );
+  await page.locator('[data-bench="bare"]').click();
+  return duration;
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -219,6 +242,15 @@ async function main(): Promise<void> {
           const samples: Sample[] = [];
           for (let i = 0; i < RUNS; i += 1) samples.push(await pickYear(page, ranges[i % 2]));
           const bars = await page.locator('[data-role="revenue-bar"]').count();
+          await page.evaluate(() => {
+            const bare = document.createElement('button');
+            bare.setAttribute('data-bench', 'bare');
+            bare.textContent = 'bare';
+            bare.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+            document.body.appendChild(bare);
+          });
+          const bareTaps: number[] = [];
+          for (let i = 0; i < RUNS; i += 1) bareTaps.push(await tapBare(page));
           const presets: Sample[] = [];
           for (let i = 0; i < RUNS; i += 1) presets.push(await tapPreset(page, i % 2 ? 'This month' : 'This week'));
           const line = (what: string, xs: Sample[]) => {
@@ -227,6 +259,7 @@ async function main(): Promise<void> {
           };
           console.log(`${line('year picked in the calendar', samples)}; ${bars} bars`);
           console.log(line('"This week" / "This month" chip', presets));
+          console.log(`  CPU ${cpu}x, a bare button's tap to the next frame, for scale: ${ms(median(bareTaps))} (p90 ${ms(p90(bareTaps))})`);
           await context.close();
         }
       } finally {
