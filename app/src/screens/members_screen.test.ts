@@ -8,6 +8,7 @@ import {
   NO_MATCH_TEXT,
   NO_MEMBERS_TEXT,
   SEARCH_HINT,
+  ShownRowsCache,
   countFilters,
   matchesFilter,
   matchesQuery,
@@ -79,6 +80,45 @@ describe('the search', () => {
 
   it('reads absent fields as empty text', () => {
     expect(searchTextOf({ id: 'z', member_code: 'VLM-7' })).toBe('  vlm-7');
+  });
+});
+
+describe('the rows shown for a filter and a search', () => {
+  const rows: DataRow[] = [
+    row({ id: '1', full_name: 'Asha Verma', membership_status: 'active' }),
+    row({ id: '2', full_name: 'Ashok Rao', membership_status: 'expired' }),
+    row({ id: '3', full_name: 'Ravi Shah', membership_status: 'active', outstanding_paise: 100 }),
+    row({ id: '4', full_name: 'Sasha Iyer', membership_status: 'none' }),
+  ];
+  const texts = rows.map(searchTextOf);
+  const scan = (filter: string, query: string) => rows.flatMap((r, i) => (matchesFilter(filter, r) && matchesQuery(query, texts[i]) ? [i] : []));
+
+  it('answers what a full scan answers while typing, erasing and switching filters, and narrows from the last answer', () => {
+    const cache = new ShownRowsCache();
+    let looked = 0;
+    const pick = (filter: string, query: string) =>
+      cache.pick(rows, filter, query, (i) => {
+        looked += 1;
+        return matchesFilter(filter, rows[i]) && matchesQuery(query, texts[i]);
+      });
+    const steps: [string, string][] = [
+      ['all', ''], ['all', 'a'], ['all', 'as'], ['all', 'ash'], ['all', 'asha'], ['all', 'ash'], ['all', 'as'],
+      ['active', 'as'], ['due', ''], ['all', 'sha'], ['all', 'asha'], ['expired', 'ash'], ['all', 'zzz'], ['all', ''],
+    ];
+    for (const [filter, query] of steps) expect(pick(filter, query), `${filter} / ${query}`).toEqual(scan(filter, query));
+    looked = 0;
+    pick('all', 'asha v');
+    expect(looked).toBe(scan('all', 'asha').length); // only the rows "asha" let through
+    looked = 0;
+    pick('all', 'as');
+    expect(looked).toBe(0); // erasing back: the answer was kept
+  });
+
+  it('starts over for a new load', () => {
+    const cache = new ShownRowsCache();
+    expect(cache.pick(rows, 'all', 'ravi', () => false)).toEqual([]);
+    const reloaded = [...rows];
+    expect(cache.pick(reloaded, 'all', 'ravi', (i) => matchesQuery('ravi', texts[i]))).toEqual([2]);
   });
 });
 

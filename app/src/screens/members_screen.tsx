@@ -6,15 +6,15 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import OutlinedInput from '@mui/material/OutlinedInput';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { measureElement as measuredSize, useVirtualizer } from '@tanstack/react-virtual';
 import {
   GlassButton,
   GlassCard,
   accent,
   glassBorder,
-  glassFieldSx,
+  glassFill,
+  hintInk,
   ink,
   mutedInk,
   quietGlassFill,
@@ -102,6 +102,53 @@ export function countFilters(rows: readonly DataRow[]): Record<FilterKey, number
   return counts;
 }
 
+/**
+ * The positions of the rows a filter and a search let through, remembered per filter
+ * and search text for one load (one list of rows). A search text that holds an earlier one can only
+ * match rows the earlier one matched, so typing on looks at those alone, and erasing
+ * back finds the shorter text's answer already made.
+ */
+export class ShownRowsCache {
+  private readonly answers = new Map<string, number[]>();
+  private rows: readonly unknown[] | null = null;
+
+  constructor(private readonly limit = 64) {}
+
+  pick(rows: readonly unknown[], filter: string, query: string, passes: (i: number) => boolean): number[] {
+    if (rows !== this.rows) {
+      this.answers.clear();
+      this.rows = rows;
+    }
+    const count = rows.length;
+    const key = `${filter}\u0000${query}`;
+    const known = this.answers.get(key);
+    if (known) {
+      this.answers.delete(key);
+      this.answers.set(key, known);
+      return known;
+    }
+    let base: number[] | null = null;
+    let baseLength = -1;
+    for (const [k, rows] of this.answers) {
+      const cut = k.indexOf('\u0000');
+      const q = k.slice(cut + 1);
+      if (k.slice(0, cut) === filter && q.length > baseLength && query.includes(q)) {
+        base = rows;
+        baseLength = q.length;
+      }
+    }
+    const out: number[] = [];
+    if (base) {
+      for (const i of base) if (passes(i)) out.push(i);
+    } else {
+      for (let i = 0; i < count; i += 1) if (passes(i)) out.push(i);
+    }
+    this.answers.set(key, out);
+    if (this.answers.size > this.limit) this.answers.delete(this.answers.keys().next().value as string);
+    return out;
+  }
+}
+
 export interface FilterChipProps {
   label: string;
   selected: boolean;
@@ -141,27 +188,62 @@ function SearchIcon(): ReactElement {
 }
 
 
+// The search field is a bare input on a stylesheet made once (the glass field's look):
+// it redraws on every keystroke, and a themed field works its styles out again each time.
+const SEARCH_STYLES = {
+  '.vm-search': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: '8px',
+    boxSizing: 'border-box',
+    width: '100%',
+    padding: '0 12px',
+    borderRadius: '12px',
+    border: `1px solid ${glassBorder}`,
+    backgroundColor: glassFill,
+    color: mutedInk,
+  },
+  '.vm-search:focus-within': { borderColor: accent },
+  '.vm-search input': {
+    flex: '1 1 auto',
+    minWidth: 0,
+    border: 0,
+    outline: 0,
+    background: 'transparent',
+    padding: '14px 0',
+    font: 'inherit',
+    fontSize: rem(14),
+    color: ink,
+    caretColor: accent,
+  },
+  '.vm-search input::placeholder': { color: hintInk, opacity: 1 },
+  '.vm-search input::-webkit-search-cancel-button': { filter: 'invert(0.8)' },
+} as const;
+
+const SearchFieldStyles = memo(function SearchFieldStyles(): ReactElement {
+  return <GlobalStyles styles={SEARCH_STYLES} />;
+});
+
 const SearchField = memo(function SearchField({ controller, onQuery }: { controller: TextController; onQuery: (query: string) => void }): ReactElement {
   const text = useControllerText(controller);
   return (
-    <OutlinedInput
-      value={text}
-      onChange={(e) => {
-        controller.text = e.target.value;
-        onQuery(normaliseQuery(e.target.value));
-      }}
-      placeholder={SEARCH_HINT}
-      size="small"
-      type="search"
-      autoComplete="off"
-      inputProps={SEARCH_INPUT_PROPS}
-      startAdornment={
-        <InputAdornment position="start" sx={{ color: mutedInk, ml: '12px', mr: '-4px' }}>
-          <SearchIcon />
-        </InputAdornment>
-      }
-      sx={SEARCH_FIELD_SX}
-    />
+    <label className="vm-search">
+      <SearchIcon />
+      <input
+        value={text}
+        onChange={(e) => {
+          controller.text = e.target.value;
+          onQuery(normaliseQuery(e.target.value));
+        }}
+        placeholder={SEARCH_HINT}
+        aria-label={SEARCH_HINT}
+        type="search"
+        inputMode="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+      />
+    </label>
   );
 });
 
@@ -199,8 +281,6 @@ function NoticeCard({ text }: { text: string }): ReactElement {
   );
 }
 
-const SEARCH_FIELD_SX = glassFieldSx();
-const SEARCH_INPUT_PROPS = { 'aria-label': SEARCH_HINT, enterKeyHint: 'search' } as const;
 
 /** A row and the 8-pixel gap below it (the gap is part of the row). */
 const ROW_ESTIMATE_PX = 88;
@@ -248,15 +328,12 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
   // Built once per load: a keystroke only compares texts.
   const searchIndex = useMemo(() => _members.map((row) => searchTextOf(row)), [_members]);
   const _counts = useMemo(() => countFilters(_members), [_members]);
-  const visible = useMemo(() => {
+  const [shownCache] = useState(() => new ShownRowsCache());
+  const shown = useMemo(() => {
     const _matchesFilter = (row: DataRow) => matchesFilter(_filter, row);
     const _matchesQuery = (i: number) => matchesQuery(_query, searchIndex[i]);
-    const out: DataRow[] = [];
-    for (let i = 0; i < _members.length; i += 1) {
-      if (_matchesFilter(_members[i]) && _matchesQuery(i)) out.push(_members[i]);
-    }
-    return out;
-  }, [_members, searchIndex, _filter, _query]);
+    return shownCache.pick(_members, _filter, _query, (i) => _matchesFilter(_members[i]) && _matchesQuery(i));
+  }, [shownCache, _members, searchIndex, _filter, _query]);
 
   // The button keeps one action for the life of the screen, so that typing does not redraw it.
   const addMember = useRef<() => Promise<void>>(async () => {});
@@ -287,7 +364,7 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
   const listTop = useHeaderBottom(headerRef, scrollRef, !_loading);
 
   const virtualizer = useVirtualizer({
-    count: _error === null ? visible.length : 0,
+    count: _error === null ? shown.length : 0,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE_PX,
     overscan: 3,
@@ -322,6 +399,7 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
       sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
     >
       <MemberRowStyles />
+      <SearchFieldStyles />
       <PullToRefresh onRefresh={_load}>
         <Box sx={{ px: 2, pt: 0.5, pb: 3 }}>
           <Box ref={headerRef}>
@@ -331,7 +409,7 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
           </Box>
           {_error !== null ? (
             <NoticeCard text={`${LOAD_FAILED_PREFIX}${_error}`} />
-          ) : visible.length > 0 ? (
+          ) : shown.length > 0 ? (
             <div role="list" aria-label="Members" className="vm-list" style={{ height: virtualizer.getTotalSize() }}>
               {items.map((item) => (
                 <div
@@ -342,7 +420,7 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
                   ref={virtualizer.measureElement}
                   style={{ transform: `translateY(${item.start - listTop}px)` }}
                 >
-                  <MemberRow row={visible[item.index]} owedPaise={owedPaise(visible[item.index])} onOpen={onOpenMember} />
+                  <MemberRow row={_members[shown[item.index]]} owedPaise={owedPaise(_members[shown[item.index]])} onOpen={onOpenMember} />
                 </div>
               ))}
             </div>
