@@ -34,6 +34,8 @@ describe('the reminder of a member', () => {
     [{ ...meera, membership_status: 'expired', outstanding_paise: 50 }, 'Hi Meera, your Journey Gym membership ended on 27 Dec 2026. Dues: ₹0.50.'],
     [{ ...meera, membership_status: 'active', outstanding_paise: 30000 }, 'Hi Meera, your Journey Gym membership ends on 27 Dec 2026. Dues: ₹300.'],
     [{ ...meera, end_date: null, membership_status: 'none', outstanding_paise: 30000 }, 'Hi Meera, this is Journey Gym. Dues: ₹300.'],
+    [{ ...meera, full_name: 'Meera, "the early one" Iyer', membership_status: 'expiring' }, 'Hi Meera, your Journey Gym membership ends on 27 Dec 2026.'],
+    [{ ...meera, full_name: '  ', membership_status: 'expired' }, 'Hi, your Journey Gym membership ended on 27 Dec 2026.'],
   ])('%j', (member, message) => {
     expect(reminderOffered(member)).toBe(true);
     const r = reminderFor(member, 'Journey Gym');

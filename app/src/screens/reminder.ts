@@ -47,7 +47,8 @@ export function reminderOffered(member: DataRow): boolean {
 
 /** "Hi Meera, your Journey Gym membership ends on 27 Dec 2026. Dues: ₹1,200." */
 export function reminderMessage(member: DataRow, gymName: string): string {
-  const first = textOf(member, 'full_name').trim().split(/\s+/)[0] ?? '';
+  // The first word, without a comma or full stop written after it ("Iyer, Meera" greets "Iyer").
+  const first = (textOf(member, 'full_name').trim().split(/\s+/)[0] ?? '').replace(/[,.;:]+$/, '');
   const greeting = first ? `Hi ${first},` : 'Hi,';
   const gym = gymName.trim() || 'Velmora';
   const end = textOf(member, 'end_date');
