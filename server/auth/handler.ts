@@ -219,7 +219,7 @@ export function createAuthHandler(deps: AuthDeps): (req: IncomingMessage, res: S
     const { max } = limiter.options;
     const limits = account === undefined
       ? [{ key: `signup ${address}`, max }]
-      : [{ key: `signin ${address} ${account}`, max }, { key: `signin ${address}`, max: limiter.perAddress }];
+      : [{ key: `signin ${address} ${account.slice(0, 320)}`, max }, { key: `signin ${address}`, max: limiter.perAddress }];
     if (!(await limiter.take(limits))) {
       throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
