@@ -15,6 +15,7 @@ import { showDialog, type DialogContext } from '../core/dialogs';
 import { saveBlob } from '../core/save_file';
 import { Repo, errorText, type DataRow } from '../data/repo';
 import { memberCardPng, type MemberCardData } from './member_card_image';
+import { cardPrintHtml } from './member_card_print';
 
 function textOf(row: DataRow, key: string): string {
   const v = row[key];
@@ -24,20 +25,6 @@ function textOf(row: DataRow, key: string): string {
 export function cardFileName(memberCode: string): string {
   // A member code is VLM-####; anything a file name cannot hold is replaced all the same.
   return `${memberCode.replace(/[^A-Za-z0-9._-]/g, '_') || 'member-card'}.png`;
-}
-
-/** One card per page, the page the size of the card, the picture filling it edge to edge. */
-export const CARD_PRINT_CSS = `
-@page { size: 85.6mm 54mm; margin: 0; }
-html, body { margin: 0; padding: 0; background: #ffffff; }
-img.card { display: block; width: 85.6mm; height: 54mm; break-after: page; page-break-after: always; }
-@media print { html, body { width: 85.6mm; height: 54mm; } }
-`;
-
-export function cardPrintHtml(pictureUrl: string, title: string): string {
-  const safeTitle = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${safeTitle}</title><style>${CARD_PRINT_CSS}</style></head>` +
-    `<body><img class="card" alt="${safeTitle}" src="${pictureUrl}"></body></html>`;
 }
 
 function dataUrl(blob: Blob): Promise<string> {
@@ -58,7 +45,7 @@ export async function printCard(png: Blob, title: string, doc: Document = docume
   await new Promise<void>((resolve, reject) => {
     frame.onload = () => resolve();
     frame.onerror = () => reject(new Error('the card could not be prepared for printing'));
-    frame.srcdoc = cardPrintHtml(url, title);
+    frame.srcdoc = cardPrintHtml([url], title);
     doc.body.appendChild(frame);
   });
   const win = frame.contentWindow;

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { journeyEnvironment, launchChromium } from '../../../e2e/harness';
 import { detectQrCodes } from '../main/testing/qr_detector';
 import { CARD_HEIGHT, CARD_WIDTH, QUIET_ZONE, memberQr, validToText, type MemberCardData } from './member_card_image';
+import { cardPrintHtml } from './member_card_print';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const environment = journeyEnvironment();
@@ -124,6 +125,25 @@ describe.runIf(environment.run || environment.mustFail)('the member card PNG', (
     const margin = QUIET_ZONE * unit;
     expect([drawn.darkLeft - drawn.whiteLeft, drawn.darkTop - drawn.whiteTop]).toEqual([margin, margin]);
     expect([drawn.whiteLeft + drawn.side - 1 - drawn.darkRight, drawn.whiteTop + drawn.side - 1 - drawn.darkBottom]).toEqual([margin, margin]);
+  });
+
+  it.each([1, 3])('prints %i card(s), one per page the size of a bank card', async (cards) => {
+    const drawn = await draw(page, { gymName: 'Journey Gym', fullName: 'Meera Iyer', memberCode: 'VLM-1001', endDate: '2026-12-27' });
+    const printPage = await browser!.newPage();
+    try {
+      const url = `data:image/png;base64,${drawn.png}`;
+      await printPage.setContent(cardPrintHtml(Array.from({ length: cards }, () => url), 'Member card <VLM-1001>'));
+      const pdf = (await printPage.pdf({ preferCSSPageSize: true, printBackground: true })).toString('latin1');
+      const boxes = [...pdf.matchAll(/\/MediaBox\s*\[\s*0\s+0\s+([\d.]+)\s+([\d.]+)\s*\]/g)].map((m) => [Number(m[1]), Number(m[2])]);
+      // 85.6 × 54 mm in points (72 to the inch).
+      expect(boxes).toHaveLength(cards);
+      for (const [w, h] of boxes) {
+        expect(w).toBeCloseTo((85.6 / 25.4) * 72, 0);
+        expect(h).toBeCloseTo((54 / 25.4) * 72, 0);
+      }
+    } finally {
+      await printPage.close();
+    }
   });
 
   it('uses error correction M', async () => {
