@@ -144,7 +144,8 @@ describe('npm start', () => {
       }
     };
     const workers = [...sessions.map(worker), ...[0, 1, 2, 3].map(memberWorker)];
-    for (let i = 0; i < 600 && (acknowledged.length < 200 || members.length < 50); i++) await new Promise((r) => setTimeout(r, 20));
+    // Every write now waits for its sync, so a busy machine may need most of a minute for the burst.
+    for (let i = 0; i < 3000 && (acknowledged.length < 200 || members.length < 50); i++) await new Promise((r) => setTimeout(r, 20));
     stop = true;
     proc.child.kill('SIGKILL');
     await proc.exited;
@@ -169,5 +170,5 @@ describe('npm start', () => {
     } finally {
       await engine.close();
     }
-  });
+  }, 240_000);
 });
