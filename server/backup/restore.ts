@@ -48,6 +48,7 @@ export async function restoreEmbedded(snapshot: Snapshot, dataDir: string, log: 
   let movedAway: string | undefined;
   try {
     // Unpacked beside the folder first, on the same disk, so putting it in place is one rename.
+    await mkdir(path.dirname(dataDir), { recursive: true });
     await mkdir(staging, { recursive: false, mode: FOLDER_MODE });
     await writeFile(path.join(staging, PUBLISHABLE_KEY_FILE), snapshot.header.publishableKey + '\n', { mode: FILE_MODE });
     await writeFile(path.join(staging, JWT_SECRET_FILE), snapshot.header.jwtSecret + '\n', { mode: FILE_MODE });
