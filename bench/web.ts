@@ -1,6 +1,8 @@
 // What a phone pays to open the console: the gzip size of the JavaScript and CSS a
-// first visit downloads, and how soon the first content and the sign-in button show
-// on a slow phone (4x CPU slow-down, Slow 4G). Starts the real server the way
+// first visit downloads, how soon the first content and the sign-in button show
+// on a slow phone (4x CPU slow-down, Slow 4G), and a signed-in owner's repeat start
+// with the worker installed: how soon Home's figures show and how many bytes of
+// the console's own files still come over the network. Starts the real server the way
 // `npm start` does, on a fresh data folder, and drives the machine's Chromium.
 //
 //   npm run bench:web            (RUNS=5 by default)
@@ -19,7 +21,12 @@ import {
 import { field, signInSubmit, visible } from '../e2e/ui';
 
 const JS_TARGET_BYTES = 250 * 1024;
+const FIRST_VISIT_JS_TARGET_BYTES = 150 * 1024;
 const FCP_TARGET_MS = 2_500;
+const SIGN_IN_TARGET_MS = 1_500;
+const REPEAT_HOME_TARGET_MS = 800;
+// Chunks that must stay out of the first visit: the scanner and the date-range calendar.
+const LATE_PARTS = /\/assets\/(camera_scanner|zxing_[a-z_]+|range_picker)-[^/]*\.js$|\.wasm$/;
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 5) || 5);
 
 // Slow 4G as the brief for this bench puts it: 150 ms latency, about 1.6 Mbit/s
@@ -98,24 +105,105 @@ function printAssets(title: string, server: RunningServer, assets: Asset[]): { j
 }
 
 /** The first load of `/`, which shows the sign-in screen. */
-async function firstVisit(browser: Browser, server: RunningServer): Promise<{ js: number; css: number }> {
+async function firstVisit(browser: Browser, server: RunningServer): Promise<{ js: number; css: number; late: string[] }> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
     const assets = collectAssets(page);
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(request.url()));
     await page.goto(`${server.url}/`, { waitUntil: 'load' });
     await visible(signInSubmit(page));
     await page.waitForLoadState('networkidle');
-    return printAssets('First visit of / (sign-in screen), JavaScript and CSS downloaded:', server, await assets());
+    const sizes = printAssets('First visit of / (sign-in screen), JavaScript and CSS downloaded:', server, await assets());
+    return { ...sizes, late: fetched.filter((url) => LATE_PARTS.test(new URL(url).pathname)) };
+  } finally {
+    await context.close();
+  }
+}
+
+// Runs in the page before its own scripts, on every start: the first frame in
+// which Home's figures are drawn (the "Total members" card appears only with them).
+const HOME_SCRIPT = `
+  window.__bench = {};
+  requestAnimationFrame(function check() {
+    const shown = Array.from(document.querySelectorAll('p, span, div')).some(function (el) {
+      if (el.childElementCount !== 0 || (el.textContent || '').trim() !== 'Total members') return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    });
+    if (shown) window.__bench.home = performance.now();
+    else requestAnimationFrame(check);
+  });
+`;
+
+interface RepeatStart {
+  home: number;
+  /** Bytes of the console's own files (not /auth/v1, /rest/v1) that came over the network. */
+  ownBytes: number;
+  ownFiles: string[];
+}
+
+/**
+ * A signed-in owner opening the installed console again: the worker is active and
+ * holds its files, the session is on the device. Each run is a fresh navigation
+ * at the phone's speed; the browser's own cache is left as a phone would have it.
+ */
+async function repeatStarts(browser: Browser, server: RunningServer, email: string, password: string): Promise<RepeatStart[]> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await visible(signInSubmit(page));
+    await field(page, 'Owner email').fill(email);
+    await field(page, 'Password').fill(password);
+    await signInSubmit(page).tap();
+    await visible(page.getByText('Total members', { exact: true }));
+    const deadline = Date.now() + 60_000;
+    while (!(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/'))?.active?.state === 'activated'))) {
+      if (Date.now() > deadline) throw new Error('the worker did not become active within 60 s');
+      await page.waitForTimeout(200);
+    }
+    await page.addInitScript({ content: HOME_SCRIPT });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // Every request of the context, the worker's own included (its update check).
+    let own: { url: string; bytes: number }[] = [];
+    context.on('requestfinished', (request) => {
+      void (async () => {
+        const url = new URL(request.url());
+        if (url.origin !== new URL(server.url).origin || /^\/(auth|rest)\/v1(\/|$)/.test(url.pathname)) return;
+        const response = await request.response();
+        if (!response || response.fromServiceWorker()) return;
+        const sizes = await request.sizes();
+        own.push({ url: url.pathname, bytes: sizes.responseBodySize + sizes.responseHeadersSize });
+      })();
+    });
+    const runs: RepeatStart[] = [];
+    for (let run = 0; run <= RUNS; run += 1) {
+      own = [];
+      await page.goto(`${server.url}/`, { waitUntil: 'commit', timeout: 60_000 });
+      const until = Date.now() + 60_000;
+      let home: number | undefined;
+      while (home === undefined) {
+        home = await page.evaluate(() => (window as unknown as { __bench?: { home?: number } }).__bench?.home).catch(() => undefined);
+        if (Date.now() > until) throw new Error('Home did not draw its figures within 60 s');
+        if (home === undefined) await new Promise((r) => setTimeout(r, 100));
+      }
+      await page.waitForLoadState('networkidle');
+      // The first navigation after sign-in is the one that hands the page to the worker.
+      if (run > 0) runs.push({ home, ownBytes: own.reduce((t, f) => t + f.bytes, 0), ownFiles: own.map((f) => f.url) });
+    }
+    return runs;
   } finally {
     await context.close();
   }
 }
 
 /** An owner's whole first visit: the sign-in screen, then the console it opens. */
-async function ownerFirstVisit(browser: Browser, server: RunningServer): Promise<{ js: number; css: number }> {
-  const email = newEmail('bench-owner');
-  const password = 'bench password 1';
+async function ownerFirstVisit(browser: Browser, server: RunningServer, email: string, password: string): Promise<{ js: number; css: number }> {
   await createOwner(server, email, password, 'Bench Gym');
   const context = await newPhoneContext(browser);
   try {
@@ -257,7 +345,17 @@ async function main(): Promise<void> {
     console.log(`Server at ${server.url}, Chromium ${browser.version()}`);
 
     const first = await firstVisit(browser, server);
-    const owner = await ownerFirstVisit(browser, server);
+    const email = newEmail('bench-owner');
+    const password = 'bench password 1';
+    const owner = await ownerFirstVisit(browser, server, email, password);
+
+    console.log(`\nRepeat start of a signed-in owner, worker installed, at the phone's speed:`);
+    const repeats = await repeatStarts(browser, server, email, password);
+    repeats.forEach((r, i) =>
+      console.log(`    run ${i + 1}: Home's figures visible ${secs(r.home)}, console's own files downloaded ${r.ownBytes} B${r.ownFiles.length ? ` (${r.ownFiles.join(', ')})` : ''}`),
+    );
+    const repeatHome = median(repeats.map((r) => r.home));
+    const repeatBytes = Math.max(...repeats.map((r) => r.ownBytes));
 
     console.log(
       `\nLoad of / at a phone's speed: ${CPU_SLOWDOWN}x CPU slow-down, ${NETWORK.latency} ms latency, ` +
@@ -283,14 +381,17 @@ async function main(): Promise<void> {
     }
 
     const rows: [string, string, string, string][] = [
-      ['First visit of /: JavaScript, gzip -9', kb(first.js), `<= ${kb(JS_TARGET_BYTES)}`, first.js <= JS_TARGET_BYTES ? 'PASS' : 'MISS'],
+      ['First visit of /: JavaScript, gzip -9', kb(first.js), `<= ${kb(FIRST_VISIT_JS_TARGET_BYTES)}`, first.js <= FIRST_VISIT_JS_TARGET_BYTES ? 'PASS' : 'MISS'],
+      ['First visit of /: scanner, wasm or calendar fetched', first.late.length ? first.late.join(' ') : 'none', 'none', first.late.length ? 'MISS' : 'PASS'],
       ['First visit of /: CSS, gzip -9', kb(first.css), '-', ''],
       ["Owner's first visit to the console: JavaScript, gzip -9", kb(owner.js), `<= ${kb(JS_TARGET_BYTES)}`, owner.js <= JS_TARGET_BYTES ? 'PASS' : 'MISS'],
       ["Owner's first visit to the console: CSS, gzip -9", kb(owner.css), '-', ''],
       [`FCP, npm start, median of ${RUNS}`, secs(direct.fcp), `<= ${secs(FCP_TARGET_MS)}`, direct.fcp <= FCP_TARGET_MS ? 'PASS' : 'MISS'],
-      [`"Sign in" visible, npm start, median of ${RUNS}`, secs(direct.signIn), '-', ''],
+      [`"Sign in" visible, npm start, median of ${RUNS}`, secs(direct.signIn), `<= ${secs(SIGN_IN_TARGET_MS)}`, direct.signIn <= SIGN_IN_TARGET_MS ? 'PASS' : 'MISS'],
       [`FCP, gzip -9 proxy, median of ${RUNS}`, secs(zipped.fcp), `<= ${secs(FCP_TARGET_MS)}`, zipped.fcp <= FCP_TARGET_MS ? 'PASS' : 'MISS'],
-      [`"Sign in" visible, gzip -9 proxy, median of ${RUNS}`, secs(zipped.signIn), '-', ''],
+      [`"Sign in" visible, gzip -9 proxy, median of ${RUNS}`, secs(zipped.signIn), `<= ${secs(SIGN_IN_TARGET_MS)}`, zipped.signIn <= SIGN_IN_TARGET_MS ? 'PASS' : 'MISS'],
+      [`Repeat start, Home's figures visible, median of ${RUNS}`, secs(repeatHome), `<= ${secs(REPEAT_HOME_TARGET_MS)}`, repeatHome <= REPEAT_HOME_TARGET_MS ? 'PASS' : 'MISS'],
+      ["Repeat start: console's own files downloaded (most of any run)", `${repeatBytes} B`, '0 B', repeatBytes === 0 ? 'PASS' : 'MISS'],
     ];
     console.log('');
     console.log(`${'Measure'.padEnd(58)} ${'Figure'.padStart(10)} ${'Target'.padStart(12)}  Result`);

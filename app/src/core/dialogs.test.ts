@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createElement as h } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildAppTheme } from './theme';
-import { DialogHost, confirmDialog, promptText, useDialogContext, type DialogContext } from './dialogs';
+import { DialogHost, confirmDialog, loadDialogFrame, promptText, useDialogContext, type DialogContext } from './dialogs';
 import { backStackState } from './back_stack';
 
 afterEach(cleanup);
+// The frame arrives on first use; here it is fetched up front, so each dialog draws at once.
+beforeAll(() => loadDialogFrame());
 
 function mount(): DialogContext {
   let context: DialogContext | undefined;

@@ -1,25 +1,26 @@
-import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import FormHelperText from '@mui/material/FormHelperText';
-import OutlinedInput from '@mui/material/OutlinedInput';
-import { useBackClose } from './back_stack';
-import { fieldErrorSx, glassFieldSx } from './theme/glass_field';
-import { accent, ink, mutedInk } from './theme/palette';
-import { rem } from './theme/units';
+// Dialogs: the host every screen opens them through, and the two everyday ones
+// (a text prompt, a yes-or-no question). Their frame, MUI's dialog with its
+// bodies, arrives in a chunk of its own the first time a dialog opens (the shell
+// fetches it while the owner is idle), so the sign-in screen comes without it.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { lazyModule } from './lazy_module';
+import { useLazyModule } from './lazy_view';
+import type { DialogRequest } from './dialog_frame';
+
+const framePart = lazyModule(() => import('./dialog_frame'));
+
+/** Fetches the dialogs' frame ahead of the first dialog. */
+export function prefetchDialogs(): void {
+  framePart.prefetch();
+}
+
+/** The dialogs' frame, fetched now if need be: after it, a dialog draws in the same render it opens. */
+export function loadDialogFrame(): Promise<unknown> {
+  return framePart.load();
+}
 
 /** What a dialog's content gets: `close(value)` ends the dialog with that answer. */
 export type DialogBuilder<T> = (close: (value: T) => void, ids: { titleId: string }) => ReactNode;
-
-interface DialogRequest {
-  key: number;
-  build: DialogBuilder<unknown>;
-  dismissed: unknown;
-  resolve: (value: unknown) => void;
-}
 
 /** Where dialogs open: the value of useDialogContext() inside any component under <DialogHost>. */
 export interface DialogContext {
@@ -40,35 +41,6 @@ export function useDialogContext(): DialogContext {
  */
 export function showDialog<T>(context: DialogContext, build: DialogBuilder<T>, dismissed: T): Promise<T> {
   return context.open(build, dismissed);
-}
-
-function HostedDialog({ request, onGone }: { request: DialogRequest; onGone: (key: number) => void }) {
-  const [open, setOpen] = useState(true);
-  const answered = useRef(false);
-  const titleId = useId();
-  const close = useCallback(
-    (value: unknown) => {
-      if (answered.current) return;
-      answered.current = true;
-      request.resolve(value);
-      setOpen(false);
-    },
-    [request],
-  );
-  const dismiss = useCallback(() => close(request.dismissed), [close, request]);
-  useBackClose(open, dismiss);
-  return (
-    <Dialog
-      open={open}
-      onClose={dismiss}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ transition: { onExited: () => onGone(request.key) } }}
-    >
-      {request.build(close, { titleId })}
-    </Dialog>
-  );
 }
 
 const DialogsOpenContext = createContext(false);
@@ -114,90 +86,19 @@ export function DialogHost({ children }: { children?: ReactNode }) {
   }, []);
 
   const gone = useCallback((key: number) => setRequests((list) => list.filter((r) => r.key !== key)), []);
+  const frame = useLazyModule(framePart, requests.length > 0, () => {
+    // Without its frame no dialog can be answered: each asker gets its dismissal.
+    for (const r of [...pending.current]) r.resolve(r.dismissed);
+    setRequests([]);
+  });
 
   return (
     <HostContext.Provider value={context}>
       <DialogsOpenContext.Provider value={requests.length > 0}>
         {children}
-        {requests.map((r) => (
-          <HostedDialog key={r.key} request={r} onGone={gone} />
-        ))}
+        {frame && requests.map((r) => <frame.HostedDialog key={r.key} request={r} onGone={gone} />)}
       </DialogsOpenContext.Provider>
     </HostContext.Provider>
-  );
-}
-
-const cancelSx = { color: mutedInk, fontSize: rem(14), fontWeight: 600 } as const;
-const confirmSx = { color: accent, fontSize: rem(14), fontWeight: 600 } as const;
-const titleSx = { fontSize: rem(16), fontWeight: 600, color: ink } as const;
-
-function PromptBody({
-  hint,
-  title,
-  maxLines,
-  titleId,
-  close,
-}: {
-  hint: string;
-  title: string;
-  maxLines: number;
-  titleId: string;
-  close: (value: string | null) => void;
-}) {
-  const [text, setText] = useState('');
-  const [error, setError] = useState('');
-  const fieldId = useId();
-  const multiline = maxLines > 1;
-  const confirm = () => {
-    const answer = text.trim();
-    if (answer === '') {
-      setError('Required');
-      return;
-    }
-    close(answer);
-  };
-  return (
-    <>
-      <DialogTitle id={titleId} sx={titleSx}>
-        {title}
-      </DialogTitle>
-      <DialogContent sx={{ pb: 1 }}>
-        <OutlinedInput
-          id={fieldId}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          placeholder={hint}
-          autoFocus
-          multiline={multiline}
-          minRows={multiline ? 1 : undefined}
-          maxRows={multiline ? maxLines : undefined}
-          error={error !== ''}
-          size="small"
-          inputProps={{ inputMode: 'text', 'aria-label': hint || title, 'aria-invalid': error !== '' }}
-          onKeyDown={(e) => {
-            // A single-line prompt confirms with the keyboard's Enter, as its action key says.
-            if (!multiline && e.key === 'Enter') {
-              e.preventDefault();
-              confirm();
-            }
-          }}
-          sx={[glassFieldSx(mutedInk), { mt: '4px' }]}
-        />
-        {error !== '' && (
-          <FormHelperText error sx={fieldErrorSx}>
-            {error}
-          </FormHelperText>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => close(null)} sx={cancelSx}>
-          Cancel
-        </Button>
-        <Button variant="text" onClick={confirm} sx={confirmSx}>
-          Confirm
-        </Button>
-      </DialogActions>
-    </>
   );
 }
 
@@ -213,7 +114,7 @@ export function promptText(
 ): Promise<string | null> {
   const lines = Math.max(1, Math.floor(maxLines));
   return context.open<string | null>(
-    (close, { titleId }) => <PromptBody hint={hint} title={title} maxLines={lines} titleId={titleId} close={close} />,
+    (close, { titleId }) => <PromptView hint={hint} title={title} maxLines={lines} titleId={titleId} close={close} />,
     null,
   );
 }
@@ -221,22 +122,18 @@ export function promptText(
 /** Asks yes or no: true only when the confirming button is pressed. */
 export function confirmDialog(context: DialogContext, title: string, message: string, confirmLabel: string): Promise<boolean> {
   return context.open<boolean>(
-    (close, { titleId }) => (
-      <>
-        <DialogTitle id={titleId} sx={titleSx}>
-          {title}
-        </DialogTitle>
-        <DialogContent sx={{ fontSize: rem(14), color: ink }}>{message}</DialogContent>
-        <DialogActions>
-          <Button variant="text" onClick={() => close(false)} sx={cancelSx}>
-            Cancel
-          </Button>
-          <Button variant="text" onClick={() => close(true)} sx={confirmSx}>
-            {confirmLabel}
-          </Button>
-        </DialogActions>
-      </>
-    ),
+    (close, { titleId }) => <ConfirmView title={title} message={message} confirmLabel={confirmLabel} titleId={titleId} close={close} />,
     false,
   );
+}
+
+// Dialog bodies are built while the frame draws them, so the frame is here by then.
+function PromptView(props: ComponentProps<typeof import('./dialog_frame').PromptBody>) {
+  const { PromptBody } = framePart.current()!;
+  return <PromptBody {...props} />;
+}
+
+function ConfirmView(props: ComponentProps<typeof import('./dialog_frame').ConfirmBody>) {
+  const { ConfirmBody } = framePart.current()!;
+  return <ConfirmBody {...props} />;
 }

@@ -1,7 +1,7 @@
 // A screen whose code arrives on first use: drawn at once when its module is
 // already here, else a spinner until it arrives, or a way to ask again when the
 // connection dropped it.
-import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -65,4 +65,27 @@ export function lazyView<M, P extends object>(
     }
     return <Fallback />;
   };
+}
+
+/**
+ * A module fetched once `wanted` turns true; undefined until it has arrived.
+ * `onFailed` runs when the fetch fails, so that whoever waits on it can be told.
+ */
+export function useLazyModule<M>(part: LazyModule<M>, wanted: boolean, onFailed?: () => void): M | undefined {
+  const [, setArrived] = useState(0);
+  const ready = part.current();
+  const failed = useRef(onFailed);
+  failed.current = onFailed;
+  useEffect(() => {
+    if (!wanted || ready !== undefined) return;
+    let live = true;
+    part.load().then(
+      () => live && setArrived((n) => n + 1),
+      () => live && failed.current?.(),
+    );
+    return () => {
+      live = false;
+    };
+  }, [part, wanted, ready]);
+  return ready;
 }

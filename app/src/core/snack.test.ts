@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
-import { afterEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { createElement as h } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildAppTheme } from './theme';
-import { SnackHost, useSnack } from './snack';
+import { SnackHost, loadSnackBar, useSnack } from './snack';
+
+// The bar arrives on first use; here it is fetched up front, so each message draws at once.
+beforeAll(() => loadSnackBar());
 
 afterEach(() => {
   cleanup();

@@ -1,7 +1,20 @@
-import { createContext, useCallback, useContext, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { ink, raisedSurface } from './theme/palette';
-import { rem } from './theme/units';
+import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+import { lazyModule } from './lazy_module';
+import { useLazyModule } from './lazy_view';
+
+// MUI's snack bar arrives with the first message (the shell fetches it while the
+// owner is idle), so the sign-in screen comes without it.
+const barPart = lazyModule(() => import('./snack_bar'));
+
+/** Fetches the snack bar ahead of the first message. */
+export function prefetchSnackBar(): void {
+  barPart.prefetch();
+}
+
+/** The snack bar, fetched now if need be: after it, a message draws in the same render it is asked for. */
+export function loadSnackBar(): Promise<unknown> {
+  return barPart.load();
+}
 
 type ShowSnack = (text: string) => void;
 
@@ -55,28 +68,15 @@ export function SnackHost({ children, bottomOffset = 0 }: SnackHostProps) {
     [advance],
   );
 
-  const onClose = (_event: SyntheticEvent | Event | null, reason?: SnackbarCloseReason) => {
-    // A tap elsewhere on the page does not dismiss it; it times out.
-    if (reason === 'clickaway') return;
-    setOpen(false);
-  };
+  // Without its bar a message cannot show; it is dropped rather than blocking the rest.
+  const bar = useLazyModule(barPart, current !== null, advance);
 
   return (
     <SnackContext.Provider value={show}>
       {children}
-      <Snackbar
-        key={current?.key}
-        open={open && current !== null}
-        message={current?.text}
-        autoHideDuration={SNACK_DURATION_MS}
-        onClose={onClose}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        slotProps={{
-          transition: { onExited: advance },
-          content: { sx: { backgroundColor: raisedSurface, color: ink, fontSize: rem(14), borderRadius: '12px' } },
-        }}
-        sx={{ bottom: { xs: `${8 + bottomOffset}px`, sm: `${24 + bottomOffset}px` } }}
-      />
+      {bar && current !== null && (
+        <bar.SnackBar key={current.key} open={open} text={current.text} bottomOffset={bottomOffset} onClose={() => setOpen(false)} onExited={advance} />
+      )}
     </SnackContext.Provider>
   );
 }

@@ -2,6 +2,8 @@
 // chunk, fetched when first needed, and the likely next ones fetched while the
 // owner is idle so that a tap on a good connection never waits on the network.
 import { lazyModule, whenIdle } from '../core/lazy_module';
+import { prefetchDialogs } from '../core/dialogs';
+import { prefetchSnackBar } from '../core/snack';
 
 export const shellPart = lazyModule(() => import('./home_shell'));
 export const membersPart = lazyModule(() => import('../screens/members_screen'));
@@ -20,6 +22,9 @@ export const exportFilesPart = lazyModule(() => import('../screens/export_files'
  */
 export function loadConsoleTabs(): void {
   for (const part of [shellPart, membersPart, scanPart, reportsPart, morePart]) part.prefetch();
+  // The tabs report through snack bars and open dialogs from their first load on.
+  prefetchSnackBar();
+  prefetchDialogs();
 }
 
 /** What the owner opens next from the console: a member's page and the dialogs. */

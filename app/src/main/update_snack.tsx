@@ -1,12 +1,12 @@
 // "New version available": offered once a newer build waits, but never over an
 // open dialog, where a reload would throw away what the owner is typing.
 import { useEffect, useState, type ReactElement } from 'react';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import { useDialogsOpen } from '../core/dialogs';
-import { accent, ink, raisedSurface } from '../core/theme/palette';
-import { rem } from '../core/theme/units';
+import { lazyModule } from '../core/lazy_module';
+import { useLazyModule } from '../core/lazy_view';
 import { acceptUpdate, onUpdateWaiting, updateWaiting } from './console_worker';
+
+const barPart = lazyModule(() => import('../core/snack_bar'));
 
 export function UpdateSnack({ bottomOffset = 0 }: { bottomOffset?: number }): ReactElement | null {
   const [waiting, setWaiting] = useState(updateWaiting);
@@ -15,19 +15,15 @@ export function UpdateSnack({ bottomOffset = 0 }: { bottomOffset?: number }): Re
     setWaiting(updateWaiting());
     return onUpdateWaiting(() => setWaiting(true));
   }, []);
-  if (!waiting) return null;
+  const bar = useLazyModule(barPart, waiting);
+  if (!waiting || !bar) return null;
   return (
-    <Snackbar
+    <bar.SnackBar
       open={!dialogsOpen}
-      message="New version available"
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      action={
-        <Button onClick={acceptUpdate} sx={{ color: accent, fontSize: rem(14), fontWeight: 600 }}>
-          Reload
-        </Button>
-      }
-      slotProps={{ content: { sx: { backgroundColor: raisedSurface, color: ink, fontSize: rem(14), borderRadius: '12px' } } }}
-      sx={{ bottom: { xs: `${8 + bottomOffset}px`, sm: `${24 + bottomOffset}px` } }}
+      text="New version available"
+      bottomOffset={bottomOffset}
+      onClose={() => undefined}
+      action={{ label: 'Reload', onPressed: acceptUpdate }}
     />
   );
 }
