@@ -1,6 +1,17 @@
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SettingsError, backupSettingsFromEnv, generateJwtSecret, generatePublishableKey, settingsFromEnv } from './settings';
+import {
+  JWT_SECRET_FILE,
+  PUBLISHABLE_KEY_FILE,
+  SettingsError,
+  backupSettingsFromEnv,
+  generateJwtSecret,
+  generatePublishableKey,
+  loadSecrets,
+  settingsFromEnv,
+} from './settings';
 
 describe('settings from the environment', () => {
   it('defaults every setting', () => {
@@ -75,5 +86,22 @@ describe('backup settings from the environment', () => {
   ])('refuses %o', (env, message) => {
     expect(() => backupSettingsFromEnv(env, '/d')).toThrow(SettingsError);
     expect(() => backupSettingsFromEnv(env, '/d')).toThrow(message);
+  });
+});
+
+describe('secrets in the data folder', () => {
+  it('makes them once, private, whole and under their own names, and keeps them', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'velmora-secrets-'));
+    try {
+      const first = await loadSecrets(dir, {});
+      const again = await loadSecrets(dir, {});
+      expect(again).toEqual(first);
+      const names = (await readdir(dir)).sort();
+      expect(names).toEqual([JWT_SECRET_FILE, PUBLISHABLE_KEY_FILE].sort());
+      for (const name of names) expect((await stat(path.join(dir, name))).mode & 0o777).toBe(0o600);
+      expect((await readFile(path.join(dir, JWT_SECRET_FILE), 'utf8')).trim()).toBe(first.jwtSecret);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,7 +3,7 @@
 // access token, so it is made at random on first start, kept readable by its owner
 // only, and never printed.
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, open, readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FILE_MODE, secureDataFolder } from './datafolder';
 
@@ -39,9 +39,34 @@ async function readOrCreate(file: string, make: () => string, mode: number): Pro
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const value = make();
-  await writeFile(file, value + '\n', { mode, flag: 'w' });
-  await chmod(file, mode);
+  await writeDurably(file, value + '\n', mode);
   return value;
+}
+
+/**
+ * Writes a file so that a power cut leaves either no file or the whole of it: a lost
+ * secret would be made anew and sign every device out, so it reaches the disk, under its
+ * name, before anything is signed with it.
+ */
+async function writeDurably(file: string, text: string, mode: number): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  const handle = await open(temporary, 'w', mode);
+  try {
+    await handle.writeFile(text);
+    await handle.chmod(mode);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, file);
+  await chmod(file, mode);
+  if (process.platform === 'win32') return;
+  const folder = await open(path.dirname(file), 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
 }
 
 /** The publishable key and JWT secret, from the given values or the data folder (made there on first use). */
