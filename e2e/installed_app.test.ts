@@ -10,6 +10,14 @@ import { TABS, button, expectConsole, expectSelectedTab, field, fillSetup, hidde
 
 const OFFLINE_TITLE = "Cannot reach the gym's server";
 
+// Plain text, so that no compiler helper finds its way into the page.
+const WATCH_FOR_VIOLATIONS = `
+  window.__violations = [];
+  document.addEventListener('securitypolicyviolation', function (e) {
+    window.__violations.push(e.violatedDirective + ' ' + e.blockedURI);
+  });
+`;
+
 /** Waits until the worker is active and has its files: every later start comes from it. */
 async function workerInstalled(page: Page): Promise<void> {
   await until('the worker to be active', () =>
@@ -159,6 +167,8 @@ journeySuite('the installed console', ({ server, journey }) => {
   });
 
   journey('after a session that used every tab, the worker\'s cache holds the console\'s files and no answer of /auth/v1 or /rest/v1', async ({ page }) => {
+    // The worker registers and runs under the page's security policy.
+    await page.addInitScript({ content: WATCH_FOR_VIOLATIONS });
     await ownerConsole(page, server().url);
     await workerInstalled(page);
     await page.reload();
@@ -193,5 +203,6 @@ journeySuite('the installed console', ({ server, journey }) => {
     expect(paths.some((p) => p.endsWith('.js'))).toBe(true);
     expect(paths.some((p) => p.endsWith('.woff2'))).toBe(true);
     expect(paths.some((p) => p.endsWith('.wasm'))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { buildAppTheme, fmtDate } from '../core/theme';
 import { DialogHost } from '../core/dialogs';
 import { SnackHost } from '../core/snack';
 import { HomeShell, memberIdFromHash } from './home_shell';
+import { membersPart, morePart, reportsPart, scanPart } from './console_parts';
 
 // The shell is tested as a host: the page it pushes stands in for the real profile,
 // which needs a backend the shell itself never talks to.
@@ -35,6 +36,16 @@ afterEach(() => {
 });
 
 describe('HomeShell', () => {
+  it('asks for the code of the four tabs behind Home when first shown, so each starts its first load then, not on a tap', async () => {
+    mountShell();
+    await waitFor(() => expect([membersPart, scanPart, reportsPart, morePart].map((part) => part.current() !== undefined)).toEqual([true, true, true, true]));
+    for (const name of ['Members', 'Scan', 'Reports', 'More']) {
+      await waitFor(() => expect(panel(name).querySelector('[aria-label="Loading"]')).toBeNull());
+      expect(panel(name).childElementCount).toBeGreaterThan(0);
+    }
+    expect(tab('Home').getAttribute('aria-selected')).toBe('true');
+  });
+
   it('mounts the five tabs together and keeps them alive across switches', () => {
     mountShell();
     const names = ['Home', 'Members', 'Scan', 'Reports', 'More'];
