@@ -6,7 +6,7 @@ import { createElement, type ReactElement } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildAppTheme } from '../../core/theme';
-import { SnackHost } from '../../core/snack';
+import { SnackHost, loadSnackBar } from '../../core/snack';
 import { installBackendClient, type BackendClient } from '../../data/client';
 import { _uuid } from '../../core/uuid';
 import { recordingFetch, signUpOwner, testClient, type TestServer, type WireCall } from '../../main/testing/server_process';
@@ -90,5 +90,7 @@ export function checkInDirect(client: BackendClient, code: string): Promise<{ re
 /** Mounts one tab screen as the shell would hold it, on `client` as the process's backend client. */
 export async function mountScreen(client: BackendClient, screen: ReactElement): Promise<RenderResult> {
   await installBackendClient(client);
+  // In the console the shell fetches the snack bar with the tabs; a screen mounted alone waits for it here.
+  await loadSnackBar();
   return render(createElement(ThemeProvider, { theme: buildAppTheme() }, createElement(SnackHost, null, screen)));
 }
