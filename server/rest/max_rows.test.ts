@@ -7,8 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { createScratchDatabase, type TestDatabase } from '../db/testing';
 import { applyPlatform } from '../db/migrate';
 import { createRestHandler } from './handler';
-import { CONFIG_TOML, PLATFORM_MAX_ROWS, cappedLimit, configuredMaxRows, maxRowsOf } from './max_rows';
+import { PLATFORM_MAX_ROWS, cappedLimit, configuredMaxRows, maxRowsOf } from './max_rows';
 import { clientFor } from './testing';
+import { PROJECT_CONFIG } from '../project_config';
 import { readFileSync } from 'node:fs';
 
 describe('max_rows in config.toml', () => {
@@ -28,7 +29,7 @@ describe('max_rows in config.toml', () => {
   });
 
   it("reads the project's own file, and the platform's default when there is none", () => {
-    expect(configuredMaxRows()).toBe(maxRowsOf(readFileSync(CONFIG_TOML, 'utf8')));
+    expect(configuredMaxRows()).toBe(maxRowsOf(readFileSync(PROJECT_CONFIG, 'utf8')));
     expect(configuredMaxRows()).toBe(1000);
     expect(configuredMaxRows(`/nonexistent/${randomUUID()}/config.toml`)).toBe(PLATFORM_MAX_ROWS);
   });
