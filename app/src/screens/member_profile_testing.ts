@@ -12,14 +12,10 @@ import { Repo, type DataRow } from '../data/repo';
 import { DialogHost } from '../core/dialogs';
 import { SnackHost } from '../core/snack';
 import { buildAppTheme } from '../core/theme';
-import { signUpOwner, testClient, type TestServer } from '../main/testing/server_process';
+import { recordingFetch, signUpOwner, testClient, type TestServer, type WireCall } from '../main/testing/server_process';
 import { MemberProfileScreen } from './member_profile_screen';
 
-export interface Call {
-  method: string;
-  url: URL;
-  body: unknown;
-}
+export type Call = WireCall;
 
 /** Answers a call itself (`forward` sends it on to the server), or undefined to let it through. */
 export type Intercept = (call: Call, forward: () => Promise<Response>) => Promise<Response> | undefined;
@@ -42,21 +38,10 @@ export async function ownerBackend(server: TestServer): Promise<Backend> {
       return data;
     },
   };
-  const fetchThrough: typeof fetch = async (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    let body: unknown;
-    if (typeof init?.body === 'string' && init.body) {
-      try {
-        body = JSON.parse(init.body);
-      } catch {
-        body = init.body;
-      }
-    }
-    const call = { method: (init?.method ?? 'GET').toUpperCase(), url, body };
-    backend.calls.push(call);
+  const fetchThrough = recordingFetch(backend.calls, (input, init, call) => {
     const answered = backend.intercept?.(call, () => fetch(input, init));
     return answered ?? fetch(input, init);
-  };
+  });
   backend.client = testClient(server, { fetch: fetchThrough });
   await signUpOwner(backend.client, `owner-${process.pid}-${Date.now()}@profile.test`);
   await installBackendClient(backend.client);
@@ -68,9 +53,7 @@ export const tableReads = (b: Backend, table: string) => b.calls.filter((c) => c
 export const isRpc = (call: Call, fn: string) => call.url.pathname === `/rest/v1/rpc/${fn}`;
 export const isRead = (call: Call, table: string) => call.method === 'GET' && call.url.pathname === `/rest/v1/${table}`;
 
-export function jsonResponse(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-}
+export { json as jsonResponse } from '../main/testing/console_harness';
 
 /** Forwards the call and hands its JSON answer to `edit` before the console sees it. */
 export async function rewritten(forward: () => Promise<Response>, edit: (body: unknown) => unknown): Promise<Response> {

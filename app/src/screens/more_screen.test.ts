@@ -9,7 +9,7 @@ import { SnackHost } from '../core/snack';
 import { installBackendClient, type BackendClient } from '../data/client';
 import { errorText, Repo } from '../data/repo';
 import { json } from '../main/testing/console_harness';
-import { signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../main/testing/server_process';
+import { recordingFetch, signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../main/testing/server_process';
 import { DURATION_MESSAGE, MoreScreen, NOT_LOADED_NOTICE, PRICE_MESSAGE, readDurationDays } from './more_screen';
 
 const OWNER = 'more-owner@a.test';
@@ -48,13 +48,7 @@ async function ownerClient(fetchImpl?: typeof fetch): Promise<BackendClient> {
 
 async function mountMore(): Promise<{ calls: WireCall[]; client: BackendClient }> {
   const calls: WireCall[] = [];
-  const client = await ownerClient(async (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    const body = typeof init?.body === 'string' && init.body ? JSON.parse(init.body) : undefined;
-    const call = { method: (init?.method ?? 'GET').toUpperCase(), url, body };
-    calls.push(call);
-    return intercept?.(call) ?? fetch(input, init);
-  });
+  const client = await ownerClient(recordingFetch(calls, (input, init, call) => intercept?.(call) ?? fetch(input, init)));
   mounted = client;
   calls.length = 0;
   await installBackendClient(client);

@@ -8,7 +8,7 @@ import { DialogHost } from '../core/dialogs';
 import { SnackHost } from '../core/snack';
 import { installBackendClient, type BackendClient } from '../data/client';
 import { deferred, json, watchFor } from '../main/testing/console_harness';
-import { signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../main/testing/server_process';
+import { recordingFetch, signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../main/testing/server_process';
 import { barHeights, barLayout, mondayOf, presetRange } from './report_range';
 import { ReportsScreen } from './reports_screen';
 
@@ -107,14 +107,7 @@ afterEach(async () => {
 
 async function mountReports(): Promise<Mounted> {
   const calls: WireCall[] = [];
-  const wrapped: typeof fetch = async (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    const body = typeof init?.body === 'string' && init.body ? JSON.parse(init.body) : undefined;
-    const call = { method: (init?.method ?? 'GET').toUpperCase(), url, body };
-    calls.push(call);
-    const injected = intercept?.(call);
-    return injected ?? fetch(input, init);
-  };
+  const wrapped = recordingFetch(calls, (input, init, call) => intercept?.(call) ?? fetch(input, init));
   const client = testClient(server, { fetch: wrapped });
   const { error } = await client.auth.signInWithPassword({ email: OWNER, password: PASSWORD });
   if (error) throw error;

@@ -102,8 +102,11 @@ export interface WireCall {
   body: unknown;
 }
 
+/** Sends a recorded request on; it is handed the record too, so a test can answer by address or body. */
+export type RecordedFetch = (input: RequestInfo | URL, init: RequestInit | undefined, call: WireCall) => Promise<Response>;
+
 /** A fetch that records each request (method, address, JSON body) and forwards it. */
-export function recordingFetch(calls: WireCall[], inner: typeof fetch = fetch): typeof fetch {
+export function recordingFetch(calls: WireCall[], inner: RecordedFetch = fetch): typeof fetch {
   return async (input, init) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const raw = init?.body;
@@ -115,8 +118,9 @@ export function recordingFetch(calls: WireCall[], inner: typeof fetch = fetch): 
         body = raw;
       }
     }
-    calls.push({ method: (init?.method ?? 'GET').toUpperCase(), url, body });
-    return inner(input, init);
+    const call = { method: (init?.method ?? 'GET').toUpperCase(), url, body };
+    calls.push(call);
+    return inner(input, init, call);
   };
 }
 
