@@ -181,9 +181,9 @@ export interface UpdateSettingsArgs {
 
 /**
  * The most rows a hosted project answers to one read (`max_rows` in supabase/config.toml).
- * A read that must see every row asks in pages of this size.
+ * A read that must see every row asks in pages no larger than this.
  */
-export const MAX_ROWS_PER_READ = 1000;
+export const MAX_ROWS = 1000;
 
 export interface RepoOptions {
   /** Rows asked for per page of a paged read; at most the backend's max_rows. */
@@ -196,7 +196,7 @@ export class Repo {
 
   constructor(client: BackendClient = backendClient(), options: RepoOptions = {}) {
     this.client = client;
-    this.pageRows = Math.max(1, Math.floor(options.pageRows ?? MAX_ROWS_PER_READ));
+    this.pageRows = Math.max(1, Math.floor(options.pageRows ?? MAX_ROWS));
   }
 
   private rpc(fn: string, params: Record<string, unknown> = {}) {
@@ -457,9 +457,6 @@ export class Repo {
 // where the previous one ended: at or before its last instant, past the rows of
 // that instant already read. Entries booked meanwhile carry later instants and
 // so never shift a page; the books only ever gain rows, none are deleted.
-
-/** The hosted API's `max_rows`: the most rows one read may answer. */
-export const MAX_ROWS = 1000;
 
 export interface PageRequest {
   /** Rows to skip past the bound: those of the previous pages at exactly `upTo`. */

@@ -27,13 +27,6 @@ function renderConsole(host: HTMLElement): Root {
   return root;
 }
 
-/** Connects the backend client and mounts the console into `host`; throws when a step fails. */
-export async function mountConsole(host: HTMLElement, makeClient: ClientFactory = createBackendClient): Promise<Root> {
-  const { url, publishableKey } = backendSettings();
-  await installBackendClient(makeClient(url, publishableKey));
-  return renderConsole(host);
-}
-
 /** The one sentence shown in place of the splash when the console cannot start. */
 export function startFailureText(localBuild: boolean = isLocalBuild()): string {
   return localBuild

@@ -16,23 +16,17 @@ import {
   rem,
   selectedTint,
   statusLook,
+  toneArgb,
   toneColors,
   withOpacity,
   type ChipTone,
 } from '../core/theme';
 import type { DataRow } from '../data/repo';
 
-const TONE_ARGB: Record<ChipTone, number> = {
-  green: paletteArgb.green,
-  amber: paletteArgb.amber,
-  rose: paletteArgb.rose,
-  muted: paletteArgb.mutedInk,
-};
-
 const chipTones = Object.fromEntries(
-  (Object.keys(TONE_ARGB) as ChipTone[]).map((tone) => [
+  (Object.keys(toneArgb) as ChipTone[]).map((tone) => [
     `.vm-chip[data-tone="${tone}"]`,
-    { color: toneColors[tone], borderColor: withOpacity(TONE_ARGB[tone], 0.35), '&::before': { backgroundColor: toneColors[tone] } },
+    { color: toneColors[tone], borderColor: withOpacity(toneArgb[tone], 0.35), '&::before': { backgroundColor: toneColors[tone] } },
   ]),
 );
 

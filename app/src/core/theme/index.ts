@@ -11,7 +11,7 @@ export { GlassButton, buttonVariant, type GlassButtonProps, type GlassButtonVari
 export { SectionTitle, type SectionTitleProps } from './section_title';
 export { MonogramBadge, type MonogramBadgeProps } from './monogram_badge';
 export { MetricCard, type MetricCardProps } from './metric_card';
-export { StatusChip, statusLook, toneColors, type ChipTone, type StatusChipProps } from './status_chip';
+export { StatusChip, statusLook, toneArgb, toneColors, type ChipTone, type StatusChipProps } from './status_chip';
 export {
   GlassForm,
   TextController,

@@ -24,7 +24,7 @@ export function statusLook(status: string): { label: string; tone: ChipTone } {
   return Object.prototype.hasOwnProperty.call(known, status) ? known[status] : { label: status, tone: 'muted' };
 }
 
-const toneArgb: Record<ChipTone, number> = {
+export const toneArgb: Record<ChipTone, number> = {
   green: paletteArgb.green,
   amber: paletteArgb.amber,
   rose: paletteArgb.rose,
