@@ -187,7 +187,7 @@ export function createConsoleHandler(distDir: string, publishableKey: string, op
           'Content-Type': contentTypeOf(file),
           'Content-Length': body.length,
           'Cache-Control': cacheControl,
-              Vary: 'Accept-Encoding',
+          Vary: 'Accept-Encoding',
           ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
         });
         res.end(req.method === 'HEAD' ? undefined : body);
@@ -197,7 +197,7 @@ export function createConsoleHandler(distDir: string, publishableKey: string, op
         'Content-Type': contentTypeOf(file),
         'Content-Length': info.size,
         'Cache-Control': cacheControl,
-        });
+      });
       if (req.method === 'HEAD') {
         res.end();
         return;
