@@ -13,7 +13,8 @@ export function microsNow(): bigint {
   return BigInt(Date.now()) * 1000n;
 }
 
-function toMicros(reading: number | bigint): bigint {
+/** A clock reading as whole microseconds. */
+export function toMicros(reading: number | bigint): bigint {
   return typeof reading === 'bigint' ? reading : BigInt(Math.floor(reading));
 }
 

@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type Component
 import Box from '@mui/material/Box';
 import { GlassButton, GlassCard, GlassInput, SectionTitle, StatusChip, palette, rem, useTextController } from '../core/theme';
 import { CameraView, type CameraViewProps, type ScanCapture } from '../core/scanner/camera_view';
-import { _uuid, microsNow, type MicrosClock } from '../core/uuid';
+import { _uuid, microsNow, toMicros, type MicrosClock } from '../core/uuid';
 import { Repo, UnexpectedAnswerError, errorText, type DataRow } from '../data/repo';
 import { CheckinRow, checkinRowData, textOrNull } from './checkin_row';
 
@@ -50,10 +50,6 @@ function readMember(value: unknown): CheckinMember | null {
   const id = typeof row.id === 'string' ? row.id : typeof row.id === 'number' ? String(row.id) : null;
   if (id === null) throw new UnexpectedAnswerError('checkin_member answered a member without an id');
   return { id, fullName: textOrNull(row.full_name) ?? '', memberCode: textOrNull(row.member_code) ?? '' };
-}
-
-function toMicros(reading: number | bigint): bigint {
-  return typeof reading === 'bigint' ? reading : BigInt(Math.floor(reading));
 }
 
 interface RecentScansProps {
