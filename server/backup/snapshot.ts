@@ -208,6 +208,8 @@ export async function writeFileAtomically(file: string, chunks: Uint8Array[]): P
 }
 
 export async function syncFolder(dir: string): Promise<void> {
+  // Windows cannot open a folder as a file; its file system records the rename itself.
+  if (process.platform === 'win32') return;
   const handle = await open(dir, 'r');
   try {
     await handle.sync();
