@@ -3,14 +3,13 @@
 // ends with a reload of the three lists, since the backend computes everything shown here.
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { Repo, errorText, type DataRow } from '../data/repo';
 import { promptText, useDialogContext } from '../core/dialogs';
 import { useSnack } from '../core/snack';
 import { uuidGenerator } from '../core/uuid';
-import { GlassButton, GlassCard, StatusChip, fmtDate, money, palette, rem } from '../core/theme';
+import { ChoiceChip, GlassButton, GlassCard, StatusChip, fmtDate, money, palette, rem } from '../core/theme';
 import { AttendanceTab, PaymentsTab } from './member_profile_tabs';
 import { paiseOf } from './membership_form';
 import { memberCardPart, membershipDialogPart } from '../main/console_parts';
@@ -66,29 +65,6 @@ function BackArrow({ onClose }: { onClose: () => void }): ReactElement {
         <path d="M15 5l-7 7 7 7" />
       </svg>
     </IconButton>
-  );
-}
-
-function TabChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }): ReactElement {
-  return (
-    <ButtonBase
-      role="tab"
-      aria-selected={selected}
-      onClick={onTap}
-      sx={{
-        flex: '0 0 auto',
-        borderRadius: '999px',
-        px: '14px',
-        py: '7px',
-        fontSize: rem(13),
-        fontWeight: selected ? 600 : 400,
-        color: selected ? palette.ink : palette.mutedInk,
-        bgcolor: selected ? palette.selectedTint : palette.quietGlassFill,
-        border: `1px solid ${selected ? palette.buttonBorder : palette.glassBorder}`,
-      }}
-    >
-      {label}
-    </ButtonBase>
   );
 }
 
@@ -338,7 +314,7 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
         )}
         <Box role="tablist" aria-label="Member sections" sx={{ display: 'flex', gap: 1, overflowX: 'auto', my: '14px', pb: '2px' }}>
           {TAB_LABELS.map((label, i) => (
-            <TabChip key={label} label={label} selected={tab === i} onTap={() => setTab(i)} />
+            <ChoiceChip key={label} role="tab" label={label} selected={tab === i} onTap={() => setTab(i)} />
           ))}
         </Box>
         {tab === 0 ? _overview(member) : tab === 1 ? _paymentsTab() : _attendanceTab()}

@@ -3,7 +3,6 @@
 import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -13,7 +12,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import { AppException, Repo, errorText, type DataRow } from '../data/repo';
 import { paiseFromText, rupeeFormatMessage } from '../core/money_input';
 import { useSnack } from '../core/snack';
-import { GlassInput, glassFieldSx, money, palette, rem, useControllerText, useTextController } from '../core/theme';
+import { ChoiceChip, GlassInput, glassFieldSx, money, palette, rem, useControllerText, useTextController } from '../core/theme';
 import { CommandKeys, payablePaise, planLabel } from './membership_form';
 
 export type PaymentMethod = 'cash' | 'upi';
@@ -43,28 +42,6 @@ const noteSx = { color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3 } a
 
 function textOf(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
-}
-
-export function MethodChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }): ReactElement {
-  return (
-    <ButtonBase
-      role="radio"
-      aria-checked={selected}
-      onClick={onTap}
-      sx={{
-        borderRadius: '999px',
-        px: '14px',
-        py: '7px',
-        fontSize: rem(13),
-        fontWeight: selected ? 600 : 400,
-        color: selected ? palette.ink : palette.mutedInk,
-        bgcolor: selected ? palette.selectedTint : palette.quietGlassFill,
-        border: `1px solid ${selected ? palette.buttonBorder : palette.glassBorder}`,
-      }}
-    >
-      {label}
-    </ButtonBase>
-  );
 }
 
 export function MembershipDialog({ member, renew, close, titleId, newKey, onCommandSent, repo, isClosed }: MembershipDialogProps): ReactElement {
@@ -219,8 +196,8 @@ export function MembershipDialog({ member, renew, close, titleId, newKey, onComm
           />
           <Box sx={mutedLabelSx}>Method</Box>
           <Box role="radiogroup" aria-label="Method" sx={{ display: 'flex', gap: 1, mb: '12px' }}>
-            <MethodChip label="Cash" selected={method === 'cash'} onTap={() => setMethod('cash')} />
-            <MethodChip label="UPI" selected={method === 'upi'} onTap={() => setMethod('upi')} />
+            <ChoiceChip role="radio" label="Cash" selected={method === 'cash'} onTap={() => setMethod('cash')} />
+            <ChoiceChip role="radio" label="UPI" selected={method === 'upi'} onTap={() => setMethod('upi')} />
           </Box>
           <GlassInput label={method === 'upi' ? 'UPI reference (optional)' : 'Receipt note (optional)'} controller={referenceField} />
           <Box sx={noteSx}>A UPI payment is recorded as Pending and never shown as paid until the owner verifies it.</Box>

@@ -23,3 +23,4 @@ export {
   type GlassFormProps,
 } from './form';
 export { glassFieldSx, fieldErrorSx } from './glass_field';
+export { ChoiceChip, type ChoiceChipProps } from './choice_chip';
