@@ -15,6 +15,7 @@ export const addMemberPart = lazyModule(() => import('../screens/add_member_dial
 export const membershipDialogPart = lazyModule(() => import('../screens/membership_dialog'));
 export const memberCardPart = lazyModule(() => import('../screens/member_card'));
 export const exportFilesPart = lazyModule(() => import('../screens/export_files'));
+export const rangePickerPart = lazyModule(() => import('../screens/range_picker'));
 
 /**
  * The shell builds its five tabs at once and each starts its first load then, so

@@ -11,7 +11,7 @@ import { rem } from '../core/theme/units';
 import { useSnack } from '../core/snack';
 import { useDialogContext } from '../core/dialogs';
 import { Repo, errorText } from '../data/repo';
-import { exportFilesPart } from '../main/console_parts';
+import { exportFilesPart, rangePickerPart } from '../main/console_parts';
 import { presetRange, type DateRange } from './report_range';
 import { ExportCancelled } from './export_reader';
 import type { ExportKind } from './export_csv';
@@ -21,16 +21,6 @@ const LABELS: Record<ExportKind, string> = { members: 'Members', payments: 'Paym
 /** This month so far, as the Reports tab's "This month". */
 export function monthSoFar(today: string = istToday()): DateRange {
   return presetRange('month', today) ?? { from: today, to: today };
-}
-
-// The Reports calendar is a heavy module of its own, loaded when first opened here too.
-let pickerModule: Promise<typeof import('./range_picker')> | null = null;
-function loadPicker(): Promise<typeof import('./range_picker')> {
-  pickerModule ??= import('./range_picker').catch((error: unknown) => {
-    pickerModule = null;
-    throw error;
-  });
-  return pickerModule;
 }
 
 const count = (n: number) => n.toLocaleString('en-IN');
@@ -98,7 +88,7 @@ export function ExportSection({ pickRange, repo: hostRepo }: ExportSectionProps)
   async function _pickRange(): Promise<void> {
     let picked: DateRange | null;
     try {
-      picked = pickRange ? await pickRange() : await loadPicker().then((m) => m.pickDateRange(dialogs, istToday()));
+      picked = pickRange ? await pickRange() : await rangePickerPart.load().then((m) => m.pickDateRange(dialogs, istToday()));
     } catch (error) {
       if (mounted.current) toast(errorText(error));
       return;

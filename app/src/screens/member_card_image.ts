@@ -6,6 +6,7 @@
 // The QR library is loaded on the first card only; the console's first visit does
 // not pay for it.
 import type { QRCode } from 'qrcode';
+import { lazyModule } from '../core/lazy_module';
 import { fontFamily } from '../core/theme/fonts';
 import { fmtDate } from '../core/theme/format';
 import { accent, argb, ink, mutedInk, paletteArgb } from '../core/theme/palette';
@@ -24,21 +25,13 @@ export const CARD_HEIGHT = 638;
 /** Light modules around the code, as the QR standard asks for. */
 export const QUIET_ZONE = 4;
 
-let qrLibrary: Promise<typeof import('qrcode')> | null = null;
-
-function loadQrLibrary(): Promise<typeof import('qrcode')> {
-  qrLibrary ??= import('qrcode').catch((error: unknown) => {
-    // A failed load (offline, say) is tried again on the next card.
-    qrLibrary = null;
-    throw error;
-  });
-  return qrLibrary;
-}
+// A failed load (offline, say) is tried again on the next card.
+const qrLibrary = lazyModule(() => import('qrcode'));
 
 /** The QR symbol of the member code, error correction M. */
 export async function memberQr(memberCode: string): Promise<QRCode> {
   if (!memberCode) throw new Error('the member has no code to put on a card');
-  const lib = await loadQrLibrary();
+  const lib = await qrLibrary.load();
   const create = lib.create ?? (lib as unknown as { default: typeof lib }).default.create;
   return create(memberCode, { errorCorrectionLevel: 'M' });
 }

@@ -10,21 +10,11 @@ import { rem } from '../core/theme/units';
 import { useDialogContext } from '../core/dialogs';
 import { useSnack } from '../core/snack';
 import { PullToRefresh } from '../core/pull_to_refresh';
+import { rangePickerPart } from '../main/console_parts';
 import { Repo, errorText, type DataRow } from '../data/repo';
 import { REPORT_PRESETS, amountOf, barHeights, barLayout, presetRange, CHART_HEIGHT, type DateRange } from './report_range';
 
 export const REVENUE_NOTE = 'Revenue counts verified entries only. Pending UPI is excluded until verified. Dates follow Asia/Kolkata.';
-
-/** The calendar's module, fetched on the first "Custom" tap and kept afterwards. */
-let pickerModule: Promise<typeof import('./range_picker')> | null = null;
-function loadPicker(): Promise<typeof import('./range_picker')> {
-  pickerModule ??= import('./range_picker').catch((error: unknown) => {
-    // A failed fetch (offline) may succeed on the next tap.
-    pickerModule = null;
-    throw error;
-  });
-  return pickerModule;
-}
 
 function _PresetChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }): ReactElement {
   return (
@@ -226,7 +216,7 @@ export function ReportsScreen(): ReactElement {
   const _pickRange = useCallback(async (): Promise<void> => {
     let picked: DateRange | null;
     try {
-      const { pickDateRange } = await loadPicker();
+      const { pickDateRange } = await rangePickerPart.load();
       picked = await pickDateRange(dialogs, istToday());
     } catch (error) {
       // The calendar's code could not be fetched (offline); the figures shown stay valid.
