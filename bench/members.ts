@@ -12,11 +12,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchChromium, newPhoneContext, startVelmoraServer } from '../e2e/harness';
 import { field, navItem, signInSubmit, visible } from '../e2e/ui';
-import { openEngine } from '../server/db/engine';
-import { prepareDatabase } from '../server/db/migrate';
-import { generateGym } from '../server/db/generate';
-import { upsertConfirmedUser, randomPassword } from '../server/auth/accounts';
-import { ENGINE_SUBDIR } from '../server/app';
+import { fillGymFolder } from '../e2e/generated_gym';
+import { randomPassword } from '../server/auth/accounts';
 
 const MEMBERS = Math.max(1, Number(process.env.MEMBERS ?? 10_000) || 10_000);
 const OWNER_EMAIL = 'bench-owner@velmora.bench';
@@ -49,18 +46,10 @@ function median(values: number[]): number {
 }
 
 async function makeGym(dataDir: string): Promise<string> {
-  const engine = await openEngine({ dataDir: join(dataDir, ENGINE_SUBDIR) });
-  try {
-    await prepareDatabase(engine);
-    const password = randomPassword();
-    const userId = await engine.transaction((tx) => upsertConfirmedUser(tx, OWNER_EMAIL, password));
-    const t0 = Date.now();
-    const made = await generateGym(engine, { members: MEMBERS, ownerUserId: userId });
-    console.log(`Generated ${made.members} members, ${made.memberships} memberships, ${made.payments} payments in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    return password;
-  } finally {
-    await engine.close();
-  }
+  const password = randomPassword();
+  const { made } = await fillGymFolder(dataDir, { email: OWNER_EMAIL, password }, { members: MEMBERS });
+  console.log(`Generated ${made.members} members, ${made.memberships} memberships, ${made.payments} payments in ${made.seconds.toFixed(1)} s`);
+  return password;
 }
 
 /** Types the words into `input` key by key, erasing each again; answers each key's time to the next frame. */

@@ -17,11 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { upsertConfirmedUser } from '../server/auth/accounts';
-import { ENGINE_SUBDIR } from '../server/app';
-import { openEngine } from '../server/db/engine';
-import { generateGym } from '../server/db/generate';
-import { prepareDatabase } from '../server/db/migrate';
+import { fillGymFolder } from '../e2e/generated_gym';
 import { localClient } from '../server/http/testclient';
 import { Repo } from '../app/src/data/repo';
 import { findChromium, launchChromium, newPhoneContext, startVelmoraServer, type RunningServer } from '../e2e/harness';
@@ -42,16 +38,8 @@ interface Busiest {
 }
 
 async function generateInto(dataDir: string): Promise<Busiest> {
-  const engine = await openEngine({ dataDir: join(dataDir, ENGINE_SUBDIR) });
-  try {
-    await prepareDatabase(engine);
-    const ownerId = await engine.transaction((tx) => upsertConfirmedUser(tx, OWNER_EMAIL, OWNER_PASSWORD));
-    const t0 = performance.now();
-    const made = await generateGym(engine, { members: MEMBERS, seed: 7, ownerUserId: ownerId });
-    console.log(
-      `generated ${made.members} members, ${made.payments} ledger entries, ${made.checkins} visits in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-    );
-    // The busiest member: the longest ledger, ties broken by visits.
+  // The busiest member: the longest ledger, ties broken by visits.
+  const { made, picked } = await fillGymFolder(dataDir, { email: OWNER_EMAIL, password: OWNER_PASSWORD }, { members: MEMBERS, seed: 7 }, async (engine) => {
     const busiest = await engine.query<Busiest>(`
       select m.id::text as id, m.full_name,
              (select count(*) from public.payments p where p.member_id = m.id)::int as payments,
@@ -60,9 +48,9 @@ async function generateInto(dataDir: string): Promise<Busiest> {
       order by 3 desc, 4 desc
       limit 1`);
     return busiest.rows[0];
-  } finally {
-    await engine.close();
-  }
+  });
+  console.log(`generated ${made.members} members, ${made.payments} ledger entries, ${made.checkins} visits in ${made.seconds.toFixed(1)} s`);
+  return picked;
 }
 
 function stats(samples: number[]): { p50: number; p95: number; min: number; max: number } {

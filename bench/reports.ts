@@ -15,13 +15,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import type { Page } from 'playwright-core';
-import { openEngine, type Engine } from '../server/db/engine';
-import { prepareDatabase } from '../server/db/migrate';
-import { generateGym } from '../server/db/generate';
-import { upsertConfirmedUser } from '../server/auth/accounts';
-import { ENGINE_SUBDIR } from '../server/app';
+import { createScratchDatabase } from '../server/db/testing';
+import { fillGym, fillGymFolder, type GeneratedGym } from '../e2e/generated_gym';
 import { findChromium, launchChromium, newPhoneContext, startVelmoraServer, type RunningServer } from '../e2e/harness';
 import { button, expectConsole, navItem, signInThroughForm, visible } from '../e2e/ui';
 
@@ -62,23 +58,16 @@ function yearRanges(): [Day, Day][] {
 // ---------------------------------------------------------------------------
 // The gym
 
-async function fill(engine: Engine): Promise<void> {
-  await prepareDatabase(engine);
-  const ownerId = await engine.transaction((tx) => upsertConfirmedUser(tx, OWNER, PASSWORD));
-  const t0 = performance.now();
-  const made = await generateGym(engine, { members: MEMBERS, ownerUserId: ownerId, seed: 5 });
-  console.log(`  generated ${made.members} members, ${made.payments} payments, ${made.checkins} visits in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+const GYM = { members: MEMBERS, seed: 5 };
+
+function reportGenerated(made: GeneratedGym): void {
+  console.log(`  generated ${made.members} members, ${made.payments} payments, ${made.checkins} visits in ${made.seconds.toFixed(1)} s`);
 }
 
 async function startGym(kind: string): Promise<{ server: RunningServer; cleanup: () => Promise<void> }> {
   if (kind === 'pglite') {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-reports-'));
-    const engine = await openEngine({ dataDir: join(dir, ENGINE_SUBDIR) });
-    try {
-      await fill(engine);
-    } finally {
-      await engine.close();
-    }
+    reportGenerated((await fillGymFolder(dir, { email: OWNER, password: PASSWORD }, GYM)).made);
     const server = await startVelmoraServer({ env: { VELMORA_DATA: dir } });
     return {
       server,
@@ -88,28 +77,15 @@ async function startGym(kind: string): Promise<{ server: RunningServer; cleanup:
       },
     };
   }
-  const name = `velmora_bench_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(postgresUrl);
-  url.pathname = `/${name}`;
-  const engine = await openEngine({ databaseUrl: url.toString(), poolSize: 4 });
-  try {
-    await fill(engine);
-  } finally {
-    await engine.close();
-  }
-  const server = await startVelmoraServer({ env: { DATABASE_URL: url.toString() } });
+  // The filling pool stays open until the end (dropping the database closes it); it sits idle meanwhile.
+  const db = await createScratchDatabase('postgres', { migrate: false, poolSize: 4 });
+  reportGenerated(await fillGym(db.engine, { email: OWNER, password: PASSWORD }, GYM));
+  const server = await startVelmoraServer({ env: { DATABASE_URL: db.url! } });
   return {
     server,
     cleanup: async () => {
       await server.stop();
-      const c = new pg.Client({ connectionString: postgresUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
+      await db.drop();
     },
   };
 }

@@ -3,11 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { upsertConfirmedUser } from '../server/auth/accounts';
-import { ENGINE_SUBDIR } from '../server/app';
-import { openEngine } from '../server/db/engine';
-import { generateGym } from '../server/db/generate';
-import { prepareDatabase } from '../server/db/migrate';
+import { fillGymFolder } from './generated_gym';
 import { journeySuite } from './suite';
 import { button, expectConsole, signInThroughForm, text, until, visible } from './ui';
 
@@ -27,11 +23,7 @@ let picked: Picked;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-profile-'));
-  const engine = await openEngine({ dataDir: join(dataDir, ENGINE_SUBDIR) });
-  try {
-    await prepareDatabase(engine);
-    const ownerId = await engine.transaction((tx) => upsertConfirmedUser(tx, OWNER_EMAIL, OWNER_PASSWORD));
-    await generateGym(engine, { members: 60, seed: 5, ownerUserId: ownerId });
+  const gym = await fillGymFolder(dataDir, { email: OWNER_EMAIL, password: OWNER_PASSWORD }, { members: 60, seed: 5 }, async (engine) => {
     const member = await engine.query<Picked['member']>(
       `select id::text, full_name, membership_status from public.member_overview
        where membership_status = 'expired' order by member_code limit 1`,
@@ -39,10 +31,9 @@ beforeAll(async () => {
     const plan = await engine.query<Picked['plan']>(
       `select id::text, name, price_paise from public.membership_plans where active order by duration_days, id limit 1`,
     );
-    picked = { member: member.rows[0], plan: { ...plan.rows[0], price_paise: Number(plan.rows[0].price_paise) } };
-  } finally {
-    await engine.close();
-  }
+    return { member: member.rows[0], plan: { ...plan.rows[0], price_paise: Number(plan.rows[0].price_paise) } };
+  });
+  picked = gym.picked;
   serverEnv.VELMORA_DATA = dataDir;
 }, 180_000);
 

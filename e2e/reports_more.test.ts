@@ -6,12 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openEngine } from '../server/db/engine';
-import { prepareDatabase } from '../server/db/migrate';
-import { generateGym } from '../server/db/generate';
-import { upsertConfirmedUser } from '../server/auth/accounts';
-import { ENGINE_SUBDIR } from '../server/app';
 import { fmtDate, money } from '../app/src/core/theme/format';
+import { fillGymFolder } from './generated_gym';
 import { apiClient, journeyEnvironment, type RunningServer } from './harness';
 import { journeySuite } from './suite';
 import { button, expectConsole, navItem, openSignInScreen, signInThroughForm, text, until, visible } from './ui';
@@ -23,14 +19,7 @@ const MEMBERS = 150;
 /** A data folder holding a generated gym and its owner, made before the server opens it. */
 async function generatedDataFolder(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-generated-'));
-  const engine = await openEngine({ dataDir: join(dir, ENGINE_SUBDIR) });
-  try {
-    await prepareDatabase(engine);
-    const ownerId = await engine.transaction((tx) => upsertConfirmedUser(tx, OWNER, PASSWORD));
-    await generateGym(engine, { members: MEMBERS, ownerUserId: ownerId, seed: 11 });
-  } finally {
-    await engine.close();
-  }
+  await fillGymFolder(dir, { email: OWNER, password: PASSWORD }, { members: MEMBERS, seed: 11 });
   return dir;
 }
 
