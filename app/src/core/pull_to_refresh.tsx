@@ -10,6 +10,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useMounted } from './use_mounted';
 import { accent, mutedInk, quietGlassFill, raisedSurface, glassBorder } from './theme/palette';
 import { rem } from './theme/units';
 
@@ -46,16 +47,9 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   // Several refreshes may overlap (a pull during a running one starts another);
   // the spinner stays until the last of them ends.
   const [running, setRunning] = useState(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const onRefreshRef = useRef(onRefresh);
   onRefreshRef.current = onRefresh;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const refresh = useCallback(() => {
     setRunning((n) => n + 1);
@@ -71,7 +65,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       .finally(() => {
         if (mounted.current) setRunning((n) => n - 1);
       });
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
     const el = root.current;

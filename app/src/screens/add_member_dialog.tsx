@@ -1,13 +1,14 @@
 // Registers a new member: name, phone, optional email and notes. The member code
 // is made by the database; the dialog gives back the created member for the list
 // to announce.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import { useMounted } from '../core/use_mounted';
 import { GlassForm, GlassInput, accent, ink, mutedInk, rem, useFormKey, useTextController } from '../core/theme';
 import type { DialogContext } from '../core/dialogs';
 import { useSnack } from '../core/snack';
@@ -45,15 +46,8 @@ export function AddMemberDialog({ close, titleId, isOpen, onCreateEnded }: AddMe
   const _notes = useTextController('');
   const [_busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const snack = useSnack();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   async function _save(): Promise<void> {
     if (busyNow.current) return;

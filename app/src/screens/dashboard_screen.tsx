@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useMounted } from '../core/use_mounted';
 import { GlassButton, GlassCard, MetricCard, SectionTitle, StatusChip, fmtDateTime, money, palette, rem } from '../core/theme';
 import { PullToRefresh } from '../core/pull_to_refresh';
 import { useSnack } from '../core/snack';
@@ -41,7 +42,7 @@ export function DashboardScreen({ onOpenMember, onGoToTab }: DashboardScreenProp
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | null>(null);
   const metricsHeld = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const snack = useSnack();
 
   const _load = useCallback(async (): Promise<void> => {
@@ -73,14 +74,10 @@ export function DashboardScreen({ onOpenMember, onGoToTab }: DashboardScreenProp
     setPending(results[1]);
     setRecent(results[2]);
     setLoading(false);
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void _load();
-    return () => {
-      mounted.current = false;
-    };
   }, [_load]);
 
   async function _verify(paymentId: string): Promise<void> {

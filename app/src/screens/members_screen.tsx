@@ -24,6 +24,7 @@ import {
   useTextController,
   type TextController,
 } from '../core/theme';
+import { useMounted } from '../core/use_mounted';
 import { useDialogContext } from '../core/dialogs';
 import { useSnack } from '../core/snack';
 import { Repo, errorText, type DataRow } from '../data/repo';
@@ -297,7 +298,7 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
   const _search = useTextController('');
   const [_query, setQuery] = useState('');
   const [_filter, setFilter] = useState<FilterKey>('all');
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const dialogs = useDialogContext();
   const snack = useSnack();
 
@@ -315,14 +316,10 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
       setError(errorText(failure));
       setLoading(false);
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void _load();
-    return () => {
-      mounted.current = false;
-    };
   }, [_load]);
 
   // Built once per load: a keystroke only compares texts.

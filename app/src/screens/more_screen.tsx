@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useMounted } from '../core/use_mounted';
 import { GlassButton, GlassCard, SectionTitle, StatusChip, fmtDateTime, money, palette } from '../core/theme';
 import { rem } from '../core/theme/units';
 import { confirmDialog, promptText, useDialogContext } from '../core/dialogs';
@@ -63,7 +64,7 @@ export function MoreScreen(): ReactElement {
   const [_error, setError] = useState<string | null>(null);
   const [reloading, setReloading] = useState(false);
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const newestLoad = useRef(0);
   // A rename sends the saved phone and address back; until the settings have been read
   // once there is nothing to send back, and sending nulls would erase them.
@@ -74,7 +75,7 @@ export function MoreScreen(): ReactElement {
     (text: string) => {
       if (mounted.current) snack(text);
     },
-    [snack],
+    [mounted, snack],
   );
 
   const _load = useCallback(async (): Promise<void> => {
@@ -100,14 +101,10 @@ export function MoreScreen(): ReactElement {
         setReloading(false);
       }
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void _load();
-    return () => {
-      mounted.current = false;
-    };
   }, [_load]);
 
   const gymName = textOf(_settings?.gym_name) ?? 'Velmora';

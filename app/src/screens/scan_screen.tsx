@@ -3,6 +3,7 @@
 // fresh event id; the backend decides, this screen shows its answer.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
+import { useMounted } from '../core/use_mounted';
 import { GlassButton, GlassCard, GlassInput, SectionTitle, StatusChip, palette, rem, useTextController } from '../core/theme';
 import { CameraView, type CameraViewProps, type ScanCapture } from '../core/scanner/camera_view';
 import { _uuid, microsNow, toMicros, type MicrosClock } from '../core/uuid';
@@ -97,7 +98,7 @@ export function ScanScreen({ onOpenMember, clock = microsNow, cameraView: Camera
   const busyRef = useRef(false);
   const _lastCode = useRef<string | null>(null);
   const _lastCodeAt = useRef<bigint | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const _loadRecent = useCallback(async (): Promise<void> => {
     try {
@@ -109,14 +110,10 @@ export function ScanScreen({ onOpenMember, clock = microsNow, cameraView: Camera
     } catch (failure) {
       if (mounted.current) setRecentError(errorText(failure));
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void _loadRecent();
-    return () => {
-      mounted.current = false;
-    };
   }, [_loadRecent]);
 
   async function _checkIn(code: string): Promise<void> {
