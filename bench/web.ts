@@ -6,7 +6,6 @@
 // `npm start` does, on a fresh data folder, and drives the machine's Chromium.
 //
 //   npm run bench:web            (RUNS=5 by default)
-import { createServer, request as httpRequest, type Server } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page, Response } from 'playwright-core';
 import {
@@ -19,6 +18,7 @@ import {
   type RunningServer,
 } from '../e2e/harness';
 import { field, signInSubmit, visible } from '../e2e/ui';
+import { startRewritingProxy, type RewritingProxy } from '../e2e/rewriting_proxy';
 
 const JS_TARGET_BYTES = 250 * 1024;
 const FIRST_VISIT_JS_TARGET_BYTES = 150 * 1024;
@@ -231,52 +231,24 @@ async function ownerFirstVisit(browser: Browser, server: RunningServer, email: s
  * server asks it for the plain files and compresses them with gzip -9, so that
  * figure stands beside the one of `npm start` itself, whatever that one sends.
  */
-async function startGzipProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {
+function startGzipProxy(target: string): Promise<RewritingProxy> {
   const compressible = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg\+xml)/;
   const cache = new Map<string, Buffer>();
-  const proxy: Server = createServer((req, res) => {
-    const upstream = httpRequest(
-      `${target}${req.url ?? '/'}`,
-      { method: req.method, headers: { ...req.headers, host: new URL(target).host, 'accept-encoding': 'identity' } },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () => {
-          const body = Buffer.concat(chunks);
-          const headers = { ...answer.headers };
-          const type = String(headers['content-type'] ?? '');
-          const wantsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-          if (wantsGzip && compressible.test(type) && body.length > 0) {
-            // Hashed assets never change, so they are compressed once, as a host
-            // that pre-compresses its files would.
-            const key = req.url?.startsWith('/assets/') ? req.url : undefined;
-            const zipped = (key && cache.get(key)) || gzipSync(body, { level: 9 });
-            if (key) cache.set(key, zipped);
-            headers['content-encoding'] = 'gzip';
-            headers['content-length'] = String(zipped.length);
-            headers.vary = 'Accept-Encoding';
-            res.writeHead(answer.statusCode ?? 502, headers);
-            res.end(zipped);
-          } else {
-            res.writeHead(answer.statusCode ?? 502, headers);
-            res.end(body);
-          }
-        });
-      },
-    );
-    upstream.on('error', () => {
-      res.writeHead(502);
-      res.end();
-    });
-    req.pipe(upstream);
+  return startRewritingProxy(target, (req, answer) => {
+    const type = String(answer.headers['content-type'] ?? '');
+    const wantsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    if (!wantsGzip || !compressible.test(type) || answer.body.length === 0) return answer;
+    // Hashed assets never change, so they are compressed once, as a host
+    // that pre-compresses its files would.
+    const key = req.url?.startsWith('/assets/') ? req.url : undefined;
+    const zipped = (key && cache.get(key)) || gzipSync(answer.body, { level: 9 });
+    if (key) cache.set(key, zipped);
+    return {
+      status: answer.status,
+      headers: { ...answer.headers, 'content-encoding': 'gzip', 'content-length': String(zipped.length), vary: 'Accept-Encoding' },
+      body: zipped,
+    };
   });
-  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
-  const address = proxy.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((r) => proxy.close(() => r())),
-  };
 }
 
 // Runs in the page before its own scripts. Kept as plain text: functions handed to

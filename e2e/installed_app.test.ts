@@ -1,10 +1,10 @@
 // The installed console: its worker keeps the console's own files, a start without
 // the network draws the console's own page, a new build is offered and taken on
 // the owner's word, and no answer of the API ever lands in the worker's cache.
-import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { newEmail } from './harness';
+import { startRewritingProxy } from './rewriting_proxy';
 import { journeySuite } from './suite';
 import { TABS, button, expectConsole, expectSelectedTab, field, fillSetup, hidden, navItem, openSignInScreen, signInThroughForm, text, until, visible } from './ui';
 
@@ -64,47 +64,22 @@ async function ownerConsole(page: Page, origin: string): Promise<void> {
  */
 async function startBuildSwitch(target: string): Promise<{ url: string; nextBuild(): void; close(): Promise<void> }> {
   let build = 1;
-  const proxy: Server = createServer((req, res) => {
-    const path = req.url ?? '/';
-    const upstream = httpRequest(
-      `${target}${path}`,
-      { method: req.method, headers: { ...req.headers, host: new URL(target).host, 'accept-encoding': 'identity' } },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () => {
-          let body = Buffer.concat(chunks);
-          const type = String(answer.headers['content-type'] ?? '');
-          if (build > 1 && type.startsWith('text/html')) {
-            body = Buffer.from(body.toString('utf8').replace('<head>', `<head><meta name="velmora-build" content="${build}">`));
-          } else if (build > 1 && path.split('?')[0] === '/sw.js') {
-            body = Buffer.from(body.toString('utf8').replace(/("?url"?:\s*"index\.html",\s*"?revision"?:\s*")[^"]*"/, `$1build-${build}"`));
-          }
-          const headers = { ...answer.headers, 'content-length': String(body.length) };
-          res.writeHead(answer.statusCode ?? 502, headers);
-          res.end(body);
-        });
-      },
-    );
-    upstream.on('error', () => {
-      res.writeHead(502);
-      res.end();
-    });
-    req.pipe(upstream);
+  const proxy = await startRewritingProxy(target, (req, answer) => {
+    let body = answer.body;
+    const type = String(answer.headers['content-type'] ?? '');
+    if (build > 1 && type.startsWith('text/html')) {
+      body = Buffer.from(body.toString('utf8').replace('<head>', `<head><meta name="velmora-build" content="${build}">`));
+    } else if (build > 1 && (req.url ?? '/').split('?')[0] === '/sw.js') {
+      body = Buffer.from(body.toString('utf8').replace(/("?url"?:\s*"index\.html",\s*"?revision"?:\s*")[^"]*"/, `$1build-${build}"`));
+    }
+    return { status: answer.status, headers: { ...answer.headers, 'content-length': String(body.length) }, body };
   });
-  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
-  const address = proxy.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: proxy.url,
     nextBuild: () => {
       build += 1;
     },
-    close: () =>
-      new Promise<void>((r) => {
-        proxy.closeAllConnections();
-        proxy.close(() => r());
-      }),
+    close: proxy.close,
   };
 }
 
