@@ -34,35 +34,14 @@ export function lazyView<M, P extends object>(
   Fallback: ComponentType = Waiting,
 ): ComponentType<P> {
   return function LazyView(props: P): ReactElement {
-    const [arrived, setArrived] = useState<M | undefined>(() => part.current());
+    // A failed fetch is asked again only when the owner says so.
     const [failed, setFailed] = useState(false);
-    const [attempt, setAttempt] = useState(0);
-    const ready = arrived ?? part.current();
-    useEffect(() => {
-      if (ready !== undefined) return;
-      let live = true;
-      part.load().then(
-        (module) => live && setArrived(() => module),
-        () => live && setFailed(true),
-      );
-      return () => {
-        live = false;
-      };
-    }, [ready, attempt]);
+    const ready = useLazyModule(part, !failed, () => setFailed(true));
     if (ready !== undefined) {
       const View = pick(ready);
       return <View {...props} />;
     }
-    if (failed) {
-      return (
-        <LoadFailed
-          onRetry={() => {
-            setFailed(false);
-            setAttempt((n) => n + 1);
-          }}
-        />
-      );
-    }
+    if (failed) return <LoadFailed onRetry={() => setFailed(false)} />;
     return <Fallback />;
   };
 }
