@@ -16,11 +16,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
-import { startServer } from '../server/app';
-import { upsertConfirmedUser } from '../server/auth/accounts';
-import { openEngine, type Engine } from '../server/db/engine';
-import { generateGym } from '../server/db/generate';
-import { prepareDatabase } from '../server/db/migrate';
+import { ENGINE_SUBDIR, startServer } from '../server/app';
+import { fillGym, fillGymFolder, type GeneratedGym } from '../e2e/generated_gym';
 import { createScratchDatabase, postgresUrl, type EngineKind } from '../server/db/testing';
 import { generateJwtSecret, generatePublishableKey } from '../server/settings';
 import { MAX_ROWS, Repo } from '../app/src/data/repo';
@@ -79,12 +76,11 @@ async function startChild(args: ServeArgs): Promise<{ apiUrl: string; stop: () =
   };
 }
 
-async function fill(engine: Engine): Promise<{ payments: number; members: number }> {
-  const ownerId = await engine.transaction((tx) => upsertConfirmedUser(tx, EMAIL, PASSWORD));
-  const t0 = performance.now();
-  const made = await generateGym(engine, { members: MEMBERS, seed: 7, ownerUserId: ownerId });
-  console.log(`  generated ${made.members} members, ${made.payments} ledger entries, ${made.checkins} visits in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  return { payments: made.payments, members: made.members };
+const OWNER = { email: EMAIL, password: PASSWORD };
+const GYM = { members: MEMBERS, seed: 7 };
+
+function reportGenerated(made: GeneratedGym): void {
+  console.log(`  generated ${made.members} members, ${made.payments} ledger entries, ${made.checkins} visits in ${made.seconds.toFixed(1)} s`);
 }
 
 async function measure(apiUrl: string, publishableKey: string, kind: ExportKind): Promise<void> {
@@ -129,12 +125,9 @@ async function bench(kind: EngineKind): Promise<void> {
   if (kind === 'pglite') {
     const kept = process.env.BENCH_DATA;
     const dir = kept ? path.resolve(kept) : mkdtempSync(path.join(tmpdir(), 'velmora-bench-export-'));
-    if (!kept || !existsSync(path.join(dir, 'db', 'PG_VERSION'))) {
+    if (!kept || !existsSync(path.join(dir, ENGINE_SUBDIR, 'PG_VERSION'))) {
       mkdirSync(dir, { recursive: true });
-      const engine = await openEngine({ dataDir: path.join(dir, 'db') });
-      await prepareDatabase(engine);
-      await fill(engine);
-      await engine.close();
+      reportGenerated((await fillGymFolder(dir, OWNER, GYM)).made);
     } else {
       console.log(`  reusing the gym in ${dir}`);
     }
@@ -143,8 +136,8 @@ async function bench(kind: EngineKind): Promise<void> {
       if (!kept) rmSync(dir, { recursive: true, force: true });
     };
   } else {
-    const db = await createScratchDatabase('postgres');
-    await fill(db.engine);
+    const db = await createScratchDatabase('postgres', { migrate: false });
+    reportGenerated(await fillGym(db.engine, OWNER, GYM));
     args = { databaseUrl: db.url!, publishableKey, jwtSecret };
     cleanup = () => db.drop();
   }
