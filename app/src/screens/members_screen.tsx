@@ -93,12 +93,9 @@ export function matchesQuery(query: string, searchText: string): boolean {
 /** How many rows each filter holds, in one pass over every row. */
 export function countFilters(rows: readonly DataRow[]): Record<FilterKey, number> {
   const counts: Record<FilterKey, number> = { all: rows.length, active: 0, expiring: 0, expired: 0, due: 0 };
+  const narrowing = FILTERS.map((f) => f.key).filter((key) => key !== 'all');
   for (const row of rows) {
-    const status = row.membership_status;
-    if (status === 'active') counts.active += 1;
-    else if (status === 'expiring') counts.expiring += 1;
-    else if (status === 'expired' || status === 'none') counts.expired += 1;
-    if (owedPaise(row) > 0) counts.due += 1;
+    for (const key of narrowing) if (matchesFilter(key, row)) counts[key] += 1;
   }
   return counts;
 }
