@@ -4,6 +4,7 @@
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { ink, mutedInk, rem } from '../theme';
+import { lazyModule } from '../lazy_module';
 import type { CameraScannerProps, ScanCapture } from './camera_scanner';
 
 export type { ScanCapture };
@@ -12,19 +13,8 @@ export interface CameraViewProps {
   onDetect: (capture: ScanCapture) => void;
 }
 
-let loading: Promise<ComponentType<CameraScannerProps>> | null = null;
-
-function loadScanner(): Promise<ComponentType<CameraScannerProps>> {
-  loading ??= import('./camera_scanner').then(
-    (m) => m.CameraScanner,
-    (error: unknown) => {
-      // A later start tries the download again.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+// A failed download is forgotten, so a later start tries it again.
+const scannerPart = lazyModule(() => import('./camera_scanner'));
 
 function Square({ text, failed }: { text: string; failed: boolean }): ReactElement {
   return (
@@ -59,9 +49,9 @@ export function CameraView({ onDetect }: CameraViewProps): ReactElement {
 
   useEffect(() => {
     let alive = true;
-    loadScanner().then(
-      (component) => {
-        if (alive) setScanner(() => component);
+    scannerPart.load().then(
+      (m) => {
+        if (alive) setScanner(() => m.CameraScanner);
       },
       (error: unknown) => {
         if (alive) {
