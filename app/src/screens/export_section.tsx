@@ -10,6 +10,7 @@ import { GlassButton, GlassCard, SectionTitle, fmtDate, istToday, palette } from
 import { rem } from '../core/theme/units';
 import { useSnack } from '../core/snack';
 import { useDialogContext } from '../core/dialogs';
+import { useMounted } from '../core/use_mounted';
 import { Repo, errorText } from '../data/repo';
 import { exportFilesPart, rangePickerPart } from '../main/console_parts';
 import { presetRange, type DateRange } from './report_range';
@@ -48,17 +49,12 @@ export function ExportSection({ pickRange, repo: hostRepo }: ExportSectionProps)
   const dialogs = useDialogContext();
   const repo = useRef<Repo | null>(hostRepo ?? null);
   const controller = useRef<AbortController | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [range, setRange] = useState<DateRange>(() => monthSoFar());
   const [running, setRunning] = useState<Running | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      controller.current?.abort();
-    };
-  }, []);
+  // Leaving the screen stops an export under way.
+  useEffect(() => () => controller.current?.abort(), []);
 
   async function _export(kind: ExportKind): Promise<void> {
     if (controller.current) return;

@@ -10,6 +10,7 @@ import { rem } from '../core/theme/units';
 import { useDialogContext } from '../core/dialogs';
 import { useSnack } from '../core/snack';
 import { PullToRefresh } from '../core/pull_to_refresh';
+import { useMounted } from '../core/use_mounted';
 import { rangePickerPart } from '../main/console_parts';
 import { Repo, errorText, type DataRow } from '../data/repo';
 import { REPORT_PRESETS, amountOf, barHeights, barLayout, presetRange, CHART_HEIGHT, type DateRange } from './report_range';
@@ -169,7 +170,7 @@ export function ReportsScreen(): ReactElement {
   // Mirrors for the asynchronous steps, which must see the latest values, not their closure's.
   const rangeRef = useRef(range);
   const hasSummary = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Each load takes a number; only the newest one's answer (or failure) is shown, so a
   // slow month arriving after a quick "Today" cannot put its figures under today's heading.
   const newestLoad = useRef(0);
@@ -193,7 +194,7 @@ export function ReportsScreen(): ReactElement {
       setError(errorText(error));
       setLoading(false);
     }
-  }, []);
+  }, [mounted]);
 
   const select = useCallback(
     (key: string, next: DateRange) => {
@@ -225,14 +226,10 @@ export function ReportsScreen(): ReactElement {
     }
     if (!picked || !mounted.current) return;
     select('custom', picked);
-  }, [dialogs, select, snack]);
+  }, [dialogs, mounted, select, snack]);
 
   useEffect(() => {
-    mounted.current = true;
     _applyPreset('month');
-    return () => {
-      mounted.current = false;
-    };
   }, [_applyPreset]);
 
   if (_loading) {
