@@ -45,7 +45,9 @@ async function keepApiRoleTimeouts(engine: Engine): Promise<void> {
           execute format('alter role %I set statement_timeout = %L', r.role, r.timeout);
         end if;
       end loop;
-    exception when insufficient_privilege then null;
+    -- A connection not allowed to change roles, or another start writing the same
+    -- limits at this moment ("tuple concurrently updated", a duplicate key), leaves them as they are.
+    exception when insufficient_privilege or internal_error or unique_violation then null;
     end
     $$;`);
 }
