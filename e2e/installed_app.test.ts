@@ -84,6 +84,24 @@ async function startBuildSwitch(target: string): Promise<{ url: string; nextBuil
 }
 
 journeySuite('the installed console', ({ server, journey }) => {
+  journey('a first visit draws the sign-in screen from its first script alone, and fetches the console once the owner starts to sign in', async ({ page }) => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      // The worker's helper is fetched at the first idle moment, whatever the screen.
+      if (request.resourceType() === 'script' && !path.includes('/workbox-window')) scripts.push(path);
+    });
+    await page.goto(`${server().url}/`);
+    await openSignInScreen(page);
+    expect(scripts).toEqual([expect.stringMatching(/^\/assets\/index-[^/]+\.js$/)]);
+    // Nothing of the Material library is on the page: it writes its styles as it draws.
+    await expect(page.locator('style[data-emotion]').count()).resolves.toBe(0);
+    await expect(page.locator('[class*="Mui"]').count()).resolves.toBe(0);
+
+    await field(page, 'Owner email').tap();
+    await until('the console behind the form to be fetched', async () => scripts.length > 1 || null);
+  });
+
   journey('a reload without the network shows the console\'s own page, and "Retry" with the network back opens Home', async ({ page, context }) => {
     await ownerConsole(page, server().url);
     await workerInstalled(page);

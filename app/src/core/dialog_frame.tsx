@@ -9,6 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormHelperText from '@mui/material/FormHelperText';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { useBackClose } from './back_stack';
+import { ConsoleTheme } from './theme/console_theme';
 import { fieldErrorSx, glassFieldSx } from './theme/glass_field';
 import { accent, ink, mutedInk } from './theme/palette';
 import { rem } from './theme/units';
@@ -36,16 +37,18 @@ export function HostedDialog({ request, onGone }: { request: DialogRequest; onGo
   const dismiss = useCallback(() => close(request.dismissed), [close, request]);
   useBackClose(open, dismiss);
   return (
-    <Dialog
-      open={open}
-      onClose={dismiss}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ transition: { onExited: () => onGone(request.key) } }}
-    >
-      {request.build(close, { titleId })}
-    </Dialog>
+    <ConsoleTheme>
+      <Dialog
+        open={open}
+        onClose={dismiss}
+        aria-labelledby={titleId}
+        fullWidth
+        maxWidth="xs"
+        slotProps={{ transition: { onExited: () => onGone(request.key) } }}
+      >
+        {request.build(close, { titleId })}
+      </Dialog>
+    </ConsoleTheme>
   );
 }
 

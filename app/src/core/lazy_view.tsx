@@ -1,30 +1,28 @@
 // A screen whose code arrives on first use: drawn at once when its module is
 // already here, else a spinner until it arrives, or a way to ask again when the
-// connection dropped it.
+// connection dropped it. Both are drawn with the plain parts: what is missing
+// may be the Material library itself.
 import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import { GlassButton } from './theme/glass_button';
+import { PlainButton, PlainSpinner } from './plain';
 import { accent, mutedInk } from './theme/palette';
 import type { LazyModule } from './lazy_module';
 
 function Waiting(): ReactElement {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 160, height: '100%' }}>
-      <CircularProgress size={28} aria-label="Loading" sx={{ color: accent }} />
-    </Box>
+    <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 160, height: '100%' }}>
+      <PlainSpinner size={28} label="Loading" color={accent} />
+    </div>
   );
 }
 
 function LoadFailed({ onRetry }: { onRetry: () => void }): ReactElement {
   return (
-    <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, px: 3, py: 5, textAlign: 'center' }}>
-      <Typography sx={{ fontSize: 14, color: mutedInk, maxWidth: 320 }}>
+    <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '40px 24px', textAlign: 'center' }}>
+      <p style={{ margin: 0, fontSize: 14, lineHeight: 1.35, color: mutedInk, maxWidth: 320 }}>
         This part of the console could not be loaded. Check the connection and try again.
-      </Typography>
-      <GlassButton label="Retry" onPressed={onRetry} />
-    </Box>
+      </p>
+      <PlainButton label="Retry" onPressed={onRetry} />
+    </div>
   );
 }
 

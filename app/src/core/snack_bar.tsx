@@ -3,6 +3,7 @@ import type { SyntheticEvent } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { SNACK_DURATION_MS } from './snack';
+import { ConsoleTheme } from './theme/console_theme';
 import { accent, ink, raisedSurface } from './theme/palette';
 import { rem } from './theme/units';
 
@@ -23,24 +24,26 @@ export function SnackBar({ open, text, bottomOffset, onClose, onExited, action }
     onClose();
   };
   return (
-    <Snackbar
-      open={open}
-      message={text}
-      action={
-        action && (
-          <Button onClick={action.onPressed} sx={{ color: accent, fontSize: rem(14), fontWeight: 600 }}>
-            {action.label}
-          </Button>
-        )
-      }
-      autoHideDuration={action ? null : SNACK_DURATION_MS}
-      onClose={close}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{
-        transition: { onExited },
-        content: { sx: { backgroundColor: raisedSurface, color: ink, fontSize: rem(14), borderRadius: '12px' } },
-      }}
-      sx={{ bottom: { xs: `${8 + bottomOffset}px`, sm: `${24 + bottomOffset}px` } }}
-    />
+    <ConsoleTheme>
+      <Snackbar
+        open={open}
+        message={text}
+        action={
+          action && (
+            <Button onClick={action.onPressed} sx={{ color: accent, fontSize: rem(14), fontWeight: 600 }}>
+              {action.label}
+            </Button>
+          )
+        }
+        autoHideDuration={action ? null : SNACK_DURATION_MS}
+        onClose={close}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        slotProps={{
+          transition: { onExited },
+          content: { sx: { backgroundColor: raisedSurface, color: ink, fontSize: rem(14), borderRadius: '12px' } },
+        }}
+        sx={{ bottom: { xs: `${8 + bottomOffset}px`, sm: `${24 + bottomOffset}px` } }}
+      />
+    </ConsoleTheme>
   );
 }

@@ -1,8 +1,10 @@
-// The root of the console: the one theme, the dialog and snack-bar hosts, and
-// the session gate as the only page.
+// The root of the console: the dialog and snack-bar hosts, and the session gate
+// as the only page. It is drawn with the page's own elements: the Material parts
+// (the shell, the dialogs, the snack bar) bring the theme with them when they
+// arrive, so the sign-in screen does not wait for them.
 import { useEffect, type ReactElement } from 'react';
-import { Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { buildAppTheme, palette } from '../core/theme';
+import '../core/plain';
+import { palette } from '../core/theme/palette';
 import { DialogHost } from '../core/dialogs';
 import { SnackHost } from '../core/snack';
 import { AuthGate } from './gate';
@@ -17,30 +19,19 @@ export function VelmoraApp(): ReactElement {
     document.documentElement.lang = 'en-US';
   }, []);
   return (
-    <ThemeProvider theme={buildAppTheme()}>
-      <CssBaseline />
-      {/* Snack bars outside the dialog host, so a hosted dialog can report through them too. */}
-      <SnackHost bottomOffset={58}>
-        <DialogHost>
-          <Box
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              bgcolor: palette.backdropBase,
-              display: 'flex',
-              justifyContent: 'center',
-            }}
+    // Snack bars outside the dialog host, so a hosted dialog can report through them too.
+    <SnackHost bottomOffset={58}>
+      <DialogHost>
+        <div style={{ position: 'fixed', inset: 0, backgroundColor: palette.backdropBase, display: 'flex', justifyContent: 'center' }}>
+          <div
+            data-testid="console-column"
+            style={{ position: 'relative', width: '100%', maxWidth: CONSOLE_MAX_WIDTH, height: '100%', overflow: 'hidden' }}
           >
-            <Box
-              data-testid="console-column"
-              sx={{ position: 'relative', width: '100%', maxWidth: CONSOLE_MAX_WIDTH, height: '100%', overflow: 'hidden' }}
-            >
-              <AuthGate />
-            </Box>
-          </Box>
-          <UpdateSnack bottomOffset={58} />
-        </DialogHost>
-      </SnackHost>
-    </ThemeProvider>
+            <AuthGate />
+          </div>
+        </div>
+        <UpdateSnack bottomOffset={58} />
+      </DialogHost>
+    </SnackHost>
   );
 }

@@ -1,9 +1,12 @@
 // The session gate: sign-in screen, not-owner notice or the console, decided from
-// the authentication session and the backend's owner check.
+// the authentication session and the backend's owner check. Its pages are drawn
+// with the plain parts, so that they show before the Material library arrives
+// with the console.
 import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { Box, CircularProgress, Typography } from '@mui/material';
-import { GlassButton, GlassCard, Wallpaper, palette } from '../core/theme';
+import { PlainButton, PlainCard, PlainSpinner } from '../core/plain';
+import { palette } from '../core/theme/palette';
+import { Wallpaper } from '../core/theme/wallpaper';
 import { currentUserEmail } from '../data/client';
 import { errorText } from '../data/repo';
 import { AuthScreen } from '../screens/auth_screen';
@@ -24,33 +27,33 @@ import { signOutOwner } from './sign_out';
 /** A full page for what the gate shows in place of the console. */
 export function _Gate({ children }: { children?: ReactNode }): ReactElement {
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    <div style={{ position: 'absolute', inset: 0 }}>
       <Wallpaper>
-        <Box
-          sx={{
+        <div
+          style={{
             flex: '1 1 auto',
             minHeight: 0,
             display: 'flex',
             flexDirection: 'column',
-            bgcolor: 'transparent',
-            pt: 'env(safe-area-inset-top, 0px)',
-            pr: 'env(safe-area-inset-right, 0px)',
-            pb: 'env(safe-area-inset-bottom, 0px)',
-            pl: 'env(safe-area-inset-left, 0px)',
+            backgroundColor: 'transparent',
+            paddingTop: 'env(safe-area-inset-top, 0px)',
+            paddingRight: 'env(safe-area-inset-right, 0px)',
+            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+            paddingLeft: 'env(safe-area-inset-left, 0px)',
           }}
         >
           {children}
-        </Box>
+        </div>
       </Wallpaper>
-    </Box>
+    </div>
   );
 }
 
 function GateSpinner(): ReactElement {
   return (
-    <Box sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Checking the owner account" sx={{ color: palette.accent }} />
-    </Box>
+    <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <PlainSpinner label="Checking the owner account" color={palette.accent} />
+    </div>
   );
 }
 
@@ -80,25 +83,26 @@ export function NotOwnerScreen({ gymName, error, onRetry }: NotOwnerScreenProps)
       : `You are signed in as ${email ?? 'this account'}, which is not the owner of ${gymName ?? 'this gym'}. ` +
         'v1 has a single owner login, so this account cannot open the console.';
   return (
-    <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', px: 2, py: 3 }}>
-      <Box sx={{ m: 'auto', width: '100%', maxWidth: 460 }}>
-        <GlassCard padding={16}>
-          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, color: palette.ink, mb: 1 }}>
-            Not the owner account
-          </Typography>
-          <Typography data-testid="not-owner-message" sx={{ fontSize: 14, lineHeight: 1.35, color: palette.ink, mb: 1, overflowWrap: 'anywhere' }}>
+    <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', padding: '24px 16px' }}>
+      <div style={{ margin: 'auto', width: '100%', maxWidth: 460 }}>
+        <PlainCard padding={16}>
+          <h2 style={{ margin: '0 0 8px', fontSize: 20, fontWeight: 600, lineHeight: 1.35, color: palette.ink }}>Not the owner account</h2>
+          <p
+            data-testid="not-owner-message"
+            style={{ margin: '0 0 8px', fontSize: 14, lineHeight: 1.35, color: palette.ink, overflowWrap: 'anywhere' }}
+          >
             {message}
-          </Typography>
-          <Typography sx={{ fontSize: 12, lineHeight: 1.3, color: palette.mutedInk, mb: 2 }}>
+          </p>
+          <p style={{ margin: '0 0 16px', fontSize: 12, lineHeight: 1.3, color: palette.mutedInk }}>
             Sign out and use the owner email that completed first-time setup.
-          </Typography>
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-            <GlassButton label="Check again" expand onPressed={onRetry} />
-            <GlassButton label="Sign out" danger expand onPressed={() => void signOutOwner()} />
-          </Box>
-        </GlassCard>
-      </Box>
-    </Box>
+          </p>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <PlainButton label="Check again" expand onPressed={onRetry} />
+            <PlainButton label="Sign out" danger expand onPressed={() => void signOutOwner()} />
+          </div>
+        </PlainCard>
+      </div>
+    </div>
   );
 }
 
@@ -165,7 +169,10 @@ export function AuthGate(): ReactElement {
     case 'sign-in':
       return (
         <_Gate>
-          <AuthScreen />
+          {/* The owner starting to sign in is the moment to fetch the console behind the form. */}
+          <div style={{ display: 'contents' }} onFocusCapture={loadConsoleTabs} onPointerDownCapture={loadConsoleTabs}>
+            <AuthScreen />
+          </div>
         </_Gate>
       );
     case 'spinner':

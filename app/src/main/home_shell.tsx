@@ -2,7 +2,7 @@
 // bar, and the member profile pushed as a page of its own over all of it.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { MonogramBadge, Wallpaper, fmtDate, istToday, palette, withOpacity, paletteArgb } from '../core/theme';
+import { ConsoleTheme, MonogramBadge, Wallpaper, fmtDate, istToday, palette, withOpacity, paletteArgb } from '../core/theme';
 import { pushBackEntry, backStackState } from '../core/back_stack';
 import { DashboardScreen } from '../screens/dashboard_screen';
 import { lazyView } from '../core/lazy_view';
@@ -207,62 +207,65 @@ export function HomeShell(): ReactElement {
   );
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <Wallpaper>
-        <Box data-testid="home-shell" sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <Header />
-          <Box sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
-            {[
-              <DashboardScreen key="home" onOpenMember={_openMember} onGoToTab={_goToTab} />,
-              <MembersScreen key="members" onOpenMember={_openMember} />,
-              <ScanScreen key="scan" onOpenMember={_openMember} />,
-              <ReportsScreen key="reports" />,
-              <MoreScreen key="more" />,
-            ].map((screen, i) => (
-              <Box
-                key={TABS[i].label}
-                role="tabpanel"
-                aria-label={TABS[i].label}
-                aria-hidden={i !== _index}
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  overflowY: 'auto',
-                  overflowX: 'hidden',
-                  WebkitOverflowScrolling: 'touch',
-                  display: i === _index ? 'block' : 'none',
-                  pl: 'env(safe-area-inset-left, 0px)',
-                  pr: 'env(safe-area-inset-right, 0px)',
-                }}
-              >
-                {screen}
-              </Box>
-            ))}
+    // The theme comes with the shell: the sign-in screen before it draws without the Material library.
+    <ConsoleTheme>
+      <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+        <Wallpaper>
+          <Box data-testid="home-shell" sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <Header />
+            <Box sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+              {[
+                <DashboardScreen key="home" onOpenMember={_openMember} onGoToTab={_goToTab} />,
+                <MembersScreen key="members" onOpenMember={_openMember} />,
+                <ScanScreen key="scan" onOpenMember={_openMember} />,
+                <ReportsScreen key="reports" />,
+                <MoreScreen key="more" />,
+              ].map((screen, i) => (
+                <Box
+                  key={TABS[i].label}
+                  role="tabpanel"
+                  aria-label={TABS[i].label}
+                  aria-hidden={i !== _index}
+                  sx={{
+                    position: 'absolute',
+                    inset: 0,
+                    overflowY: 'auto',
+                    overflowX: 'hidden',
+                    WebkitOverflowScrolling: 'touch',
+                    display: i === _index ? 'block' : 'none',
+                    pl: 'env(safe-area-inset-left, 0px)',
+                    pr: 'env(safe-area-inset-right, 0px)',
+                  }}
+                >
+                  {screen}
+                </Box>
+              ))}
+            </Box>
+            <_GlassNav index={_index} onSelect={_goToTab} />
           </Box>
-          <_GlassNav index={_index} onSelect={_goToTab} />
-        </Box>
-      </Wallpaper>
-      {memberId !== null && (
-        <Box
-          role="dialog"
-          aria-label="Member profile"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            zIndex: 10,
-            overflow: 'hidden',
-            animation: 'velmora-page-in 220ms cubic-bezier(0.2, 0, 0, 1)',
-            '@keyframes velmora-page-in': {
-              from: { transform: 'translateX(24px)', opacity: 0 },
-              to: { transform: 'none', opacity: 1 },
-            },
-          }}
-        >
-          <Wallpaper>
-            <MemberProfileScreen key={memberId} memberId={memberId} onClose={closeMember} />
-          </Wallpaper>
-        </Box>
-      )}
-    </Box>
+        </Wallpaper>
+        {memberId !== null && (
+          <Box
+            role="dialog"
+            aria-label="Member profile"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              zIndex: 10,
+              overflow: 'hidden',
+              animation: 'velmora-page-in 220ms cubic-bezier(0.2, 0, 0, 1)',
+              '@keyframes velmora-page-in': {
+                from: { transform: 'translateX(24px)', opacity: 0 },
+                to: { transform: 'none', opacity: 1 },
+              },
+            }}
+          >
+            <Wallpaper>
+              <MemberProfileScreen key={memberId} memberId={memberId} onClose={closeMember} />
+            </Wallpaper>
+          </Box>
+        )}
+      </Box>
+    </ConsoleTheme>
   );
 }

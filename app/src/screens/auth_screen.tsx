@@ -1,9 +1,12 @@
 // Sign-in and first-time owner setup. Neither mode navigates: once a session
-// exists the session gate moves on by itself.
+// exists the session gate moves on by itself. Drawn with the plain parts: it is
+// the first screen a new device shows, before the Material library has arrived.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useSetAtom } from 'jotai';
-import { Box, ButtonBase, Typography } from '@mui/material';
-import { GlassButton, GlassCard, GlassForm, GlassInput, MonogramBadge, palette, useFormKey, useTextController } from '../core/theme';
+import { PlainButton, PlainCard, PlainInput, PlainTap } from '../core/plain';
+import { GlassForm, useFormKey, useTextController } from '../core/theme/form';
+import { MonogramBadge } from '../core/theme/monogram_badge';
+import { palette } from '../core/theme/palette';
 import { backendClient } from '../data/client';
 import { Repo, errorText } from '../data/repo';
 import { authFlowBusy } from '../main/providers';
@@ -26,23 +29,22 @@ export interface ModeChipProps {
 
 export function _ModeChip({ label, selected, onTap }: ModeChipProps): ReactElement {
   return (
-    <ButtonBase
+    <PlainTap
       role="tab"
-      aria-selected={selected}
-      onClick={onTap}
-      sx={{
+      ariaSelected={selected}
+      onTap={onTap}
+      style={{
         borderRadius: '999px',
-        px: '14px',
-        py: '7px',
+        padding: '7px 14px',
         fontSize: 13,
         fontWeight: selected ? 600 : 400,
         color: selected ? palette.ink : palette.mutedInk,
-        bgcolor: selected ? palette.accentTint : palette.quietGlassFill,
+        backgroundColor: selected ? palette.accentTint : palette.quietGlassFill,
         border: `1px solid ${selected ? palette.accent : palette.glassBorder}`,
       }}
     >
       {label}
-    </ButtonBase>
+    </PlainTap>
   );
 }
 
@@ -106,42 +108,39 @@ export function AuthScreen(): ReactElement {
   }
 
   return (
-    <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', px: 2, py: 3 }}>
-      <Box sx={{ m: 'auto', width: '100%', maxWidth: 460 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2.5 }}>
+    <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', padding: '24px 16px' }}>
+      <div style={{ margin: 'auto', width: '100%', maxWidth: 460 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 20 }}>
           <MonogramBadge size={44} />
-          <Box>
-            <Typography component="h1" sx={{ fontSize: 22, fontWeight: 600, color: palette.ink, lineHeight: 1.2 }}>
-              Velmora
-            </Typography>
-            <Typography sx={{ fontSize: 12, color: palette.mutedInk }}>Owner console</Typography>
-          </Box>
-        </Box>
-        <GlassCard padding={16}>
+          <div>
+            <h1 style={{ margin: 0, fontSize: 22, fontWeight: 600, color: palette.ink, lineHeight: 1.2 }}>Velmora</h1>
+            <p style={{ margin: 0, fontSize: 12, color: palette.mutedInk }}>Owner console</p>
+          </div>
+        </div>
+        <PlainCard padding={16}>
           <GlassForm formKey={_formKey} onSubmit={() => void _submit()}>
-            <Box role="tablist" aria-label="Mode" sx={{ display: 'flex', gap: 1, mb: 2, flexWrap: 'wrap' }}>
+            <div role="tablist" aria-label="Mode" style={{ display: 'flex', gap: 8, marginBottom: 16, flexWrap: 'wrap' }}>
               <_ModeChip label="Sign in" selected={!_setup} onTap={() => setSetup(false)} />
               <_ModeChip label="First-time setup" selected={_setup} onTap={() => setSetup(true)} />
-            </Box>
-            <GlassInput label="Owner email" controller={_email} keyboardType="email" autoComplete="email" validator={validateOwnerEmail} />
-            <GlassInput
+            </div>
+            <PlainInput label="Owner email" controller={_email} keyboardType="email" autoComplete="email" validator={validateOwnerEmail} />
+            <PlainInput
               label="Password"
               controller={_password}
               obscure
               autoComplete={_setup ? 'new-password' : 'current-password'}
               validator={validateOwnerPassword}
             />
-            {_setup && <GlassInput label="Gym name" controller={_gym} />}
+            {_setup && <PlainInput label="Gym name" controller={_gym} />}
             {_message !== null && (
-              <Box
+              <div
                 role="status"
                 data-testid="auth-message"
-                sx={{
+                style={{
                   border: `1px solid ${palette.glassBorder}`,
                   borderRadius: '12px',
-                  px: '12px',
-                  py: '10px',
-                  mb: '12px',
+                  padding: '10px 12px',
+                  marginBottom: '12px',
                   fontSize: 13,
                   lineHeight: 1.35,
                   color: palette.ink,
@@ -149,21 +148,21 @@ export function AuthScreen(): ReactElement {
                 }}
               >
                 {_message}
-              </Box>
+              </div>
             )}
-            <GlassButton
+            <PlainButton
               label={_setup ? 'Create owner account' : 'Sign in'}
               primary
               expand
               busy={_busy}
               onPressed={_busy ? undefined : () => void _submit()}
             />
-            <Typography sx={{ mt: 1.5, fontSize: 12, lineHeight: 1.3, color: palette.mutedInk }}>
+            <p style={{ margin: '12px 0 0', fontSize: 12, lineHeight: 1.3, color: palette.mutedInk }}>
               v1 is owner-only: trainers and members are records, not logins. Only the account created in first-time setup can open the console.
-            </Typography>
+            </p>
           </GlassForm>
-        </GlassCard>
-      </Box>
-    </Box>
+        </PlainCard>
+      </div>
+    </div>
   );
 }

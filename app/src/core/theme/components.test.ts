@@ -24,6 +24,7 @@ import {
   wallpaperBackground,
   type FormKey,
 } from './index';
+import { PlainButton, PlainInput } from '../plain';
 
 afterEach(cleanup);
 
@@ -73,9 +74,16 @@ describe('StatusChip', () => {
   });
 });
 
-describe('GlassButton', () => {
+// The plain button stands in for GlassButton where the Material library has not arrived yet.
+type ButtonPart = (props: { label: string; onPressed?: () => void; primary?: boolean; danger?: boolean; busy?: boolean }) => ReactNode;
+const BUTTONS: [string, ButtonPart][] = [
+  ['GlassButton', GlassButton],
+  ['PlainButton', PlainButton],
+];
+
+describe.each(BUTTONS)('%s', (_name, Button) => {
   test('danger wins over primary', () => {
-    show(h('div', null, h(GlassButton, { label: 'Both', primary: true, danger: true, onPressed: () => {} }), h(GlassButton, { label: 'Primary', primary: true, onPressed: () => {} }), h(GlassButton, { label: 'Plain', onPressed: () => {} })));
+    show(h('div', null, h(Button, { label: 'Both', primary: true, danger: true, onPressed: () => {} }), h(Button, { label: 'Primary', primary: true, onPressed: () => {} }), h(Button, { label: 'Plain', onPressed: () => {} })));
     expect(screen.getByRole('button', { name: 'Both' }).dataset.variant).toBe('danger');
     expect(screen.getByRole('button', { name: 'Primary' }).dataset.variant).toBe('primary');
     expect(screen.getByRole('button', { name: 'Plain' }).dataset.variant).toBe('plain');
@@ -85,14 +93,14 @@ describe('GlassButton', () => {
 
   test('a tap calls onPressed', () => {
     const onPressed = vi.fn();
-    show(h(GlassButton, { label: 'Save', onPressed }));
+    show(h(Button, { label: 'Save', onPressed }));
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
 
   test('busy shows a spinner instead of the caption and ignores taps', () => {
     const onPressed = vi.fn();
-    const { container } = show(h(GlassButton, { label: 'Save', busy: true, onPressed }));
+    const { container } = show(h(Button, { label: 'Save', busy: true, onPressed }));
     const button = container.querySelector('button') as HTMLButtonElement;
     expect(button.textContent).toBe('');
     expect(button.querySelector('[role="progressbar"]')).not.toBeNull();
@@ -101,7 +109,7 @@ describe('GlassButton', () => {
   });
 
   test('without onPressed it looks the same as an active button', () => {
-    show(h('div', null, h(GlassButton, { label: 'Idle', primary: true }), h(GlassButton, { label: 'Live', primary: true, onPressed: () => {} })));
+    show(h('div', null, h(Button, { label: 'Idle', primary: true }), h(Button, { label: 'Live', primary: true, onPressed: () => {} })));
     const idle = getComputedStyle(screen.getByRole('button', { name: 'Idle' }));
     const live = getComputedStyle(screen.getByRole('button', { name: 'Live' }));
     for (const prop of ['color', 'background-color', 'border', 'opacity', 'height', 'border-radius']) {
@@ -182,15 +190,22 @@ describe('GlassInput', () => {
     return h(GlassForm, { formKey: key }, props.fields(controller));
   }
 
-  test('validates only when the form is asked to, and answers whether all passed', () => {
+  // The plain input stands in for GlassInput on the sign-in screen.
+  type InputPart = (props: { label: string; controller: TextController; validator?: (t: string) => string | null }) => ReactNode;
+  const INPUTS: [string, InputPart][] = [
+    ['GlassInput', GlassInput],
+    ['PlainInput', PlainInput],
+  ];
+
+  test.each(INPUTS)('%s validates only when the form is asked to, and answers whether all passed', (_name, Input) => {
     let key: FormKey | undefined;
     const validator = vi.fn((t: string) => (t.trim() === '' ? 'Enter a name' : null));
     show(
       h(Form, {
         onKey: (k) => (key = k),
         fields: (c) => [
-          h(GlassInput, { key: 'a', label: 'Name', controller: c, validator }),
-          h(GlassInput, { key: 'b', label: 'Other', controller: new TextController(''), validator: () => 'Always wrong' }),
+          h(Input, { key: 'a', label: 'Name', controller: c, validator }),
+          h(Input, { key: 'b', label: 'Other', controller: new TextController(''), validator: () => 'Always wrong' }),
         ],
       }),
     );
@@ -209,6 +224,7 @@ describe('GlassInput', () => {
     expect(screen.getByText('Enter a name')).toBeTruthy();
     expect(screen.getByText('Always wrong')).toBeTruthy();
     expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(field.getAttribute('aria-describedby')!)?.textContent).toBe('Enter a name');
 
     // Typing does not clear or re-run validation; the next validate does.
     fireEvent.change(field, { target: { value: 'Asha' } });
@@ -285,6 +301,17 @@ describe('GlassInput', () => {
     expect(field.getAttribute('inputmode')).toBe(inputMode);
     if (type !== undefined) expect(field.getAttribute('type')).toBe(type);
     if (tag === 'TEXTAREA') expect(field.getAttribute('rows')).toBe('2');
+  });
+
+  test.each([
+    [{}, 'text', 'text'],
+    [{ keyboardType: 'email' }, 'email', 'text'],
+    [{ obscure: true }, 'text', 'password'],
+  ] as const)('PlainInput %j asks for the %s keyboard, type %s', (props, inputMode, type) => {
+    render(h(PlainInput, { label: 'Field', controller: new TextController(''), ...props }));
+    const field = screen.getByLabelText('Field');
+    expect(field.getAttribute('inputmode')).toBe(inputMode);
+    expect(field.getAttribute('type')).toBe(type);
   });
 
   test('readOnly keeps the text selectable but not editable; the hint is a placeholder', () => {

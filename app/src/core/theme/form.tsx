@@ -129,3 +129,17 @@ export function useFormField(check: FieldCheck): void {
     };
   }, [registry]);
 }
+
+/**
+ * The error text a field shows, or null: set from `validator` each time the
+ * enclosing GlassForm validates, and left alone while the owner types.
+ */
+export function useFieldError(controller: TextController, validator?: (text: string) => string | null | undefined): string | null {
+  const [error, setError] = useState<string | null>(null);
+  useFormField(() => {
+    const shown = (validator ? validator(controller.text) : null) ?? null;
+    setError(shown);
+    return shown === null;
+  });
+  return error;
+}

@@ -1,34 +1,16 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { accentTint, buttonBorder, dangerBorder, dangerTint, ink, quietGlassFill, rose } from './palette';
+import { buttonLooks, buttonVariant, type ButtonLookProps } from './button_looks';
+import { ink } from './palette';
 import { rem } from './units';
 
-export interface GlassButtonProps {
-  label: string;
-  onPressed?: () => void;
-  primary?: boolean;
-  /** Rose look; wins over `primary`. */
-  danger?: boolean;
-  expand?: boolean;
-  /** Spinner instead of the caption; taps are ignored. */
-  busy?: boolean;
+export { buttonVariant, type GlassButtonVariant } from './button_looks';
+
+export interface GlassButtonProps extends ButtonLookProps {
   /** Outer layout only (margins, flex sizing). */
   sx?: SxProps<Theme>;
 }
-
-export type GlassButtonVariant = 'danger' | 'primary' | 'plain';
-
-export function buttonVariant(primary: boolean, danger: boolean): GlassButtonVariant {
-  if (danger) return 'danger';
-  return primary ? 'primary' : 'plain';
-}
-
-const looks: Record<GlassButtonVariant, { fill: string; border: string; caption: string }> = {
-  danger: { fill: dangerTint, border: dangerBorder, caption: rose },
-  primary: { fill: accentTint, border: buttonBorder, caption: ink },
-  plain: { fill: quietGlassFill, border: buttonBorder, caption: ink },
-};
 
 // A 16-pixel spinner with a 2-pixel stroke: MUI's thickness is in units of its 44-unit viewBox.
 const SPINNER_SIZE = 16;
@@ -44,7 +26,7 @@ export function GlassButton({
   sx,
 }: GlassButtonProps) {
   const variant = buttonVariant(primary, danger);
-  const look = looks[variant];
+  const look = buttonLooks[variant];
   const active = !busy && onPressed !== undefined;
   const outer = sx === undefined ? [] : Array.isArray(sx) ? sx : [sx];
   return (

@@ -1,14 +1,14 @@
-import { useId, useState, type HTMLAttributes } from 'react';
+import { useId } from 'react';
 import Box from '@mui/material/Box';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import FormHelperText from '@mui/material/FormHelperText';
-import { useControllerText, useFormField, type TextController } from './form';
+import { useControllerText, useFieldError, type TextController } from './form';
 import { fieldErrorSx, glassFieldSx } from './glass_field';
 import { mutedInk } from './palette';
 import { rem } from './units';
+import { keyboardAttributes, type KeyboardType } from './keyboard';
 
-/** The on-screen keyboard a field asks for. */
-export type KeyboardType = 'text' | 'multiline' | 'email' | 'phone' | 'number' | 'decimal';
+export { keyboardAttributes, type KeyboardType } from './keyboard';
 
 export interface GlassInputProps {
   label: string;
@@ -27,26 +27,6 @@ export interface GlassInputProps {
   autoFocus?: boolean;
 }
 
-type HtmlInputMode = HTMLAttributes<HTMLInputElement>['inputMode'];
-
-/** How a keyboard kind is asked of a mobile browser. */
-export function keyboardAttributes(kind: KeyboardType): { type: string; inputMode: HtmlInputMode } {
-  switch (kind) {
-    case 'email':
-      return { type: 'text', inputMode: 'email' };
-    case 'phone':
-      return { type: 'tel', inputMode: 'tel' };
-    case 'number':
-      return { type: 'text', inputMode: 'numeric' };
-    case 'decimal':
-      return { type: 'text', inputMode: 'decimal' };
-    case 'multiline':
-    case 'text':
-    default:
-      return { type: 'text', inputMode: 'text' };
-  }
-}
-
 export function GlassInput({
   label,
   hint,
@@ -63,14 +43,7 @@ export function GlassInput({
   const id = useId();
   const errorId = `${id}-error`;
   const text = useControllerText(controller);
-  const [error, setError] = useState<string | null>(null);
-
-  useFormField(() => {
-    const message = validator ? validator(controller.text) : null;
-    const shown = message === undefined || message === null ? null : message;
-    setError(shown);
-    return shown === null;
-  });
+  const error = useFieldError(controller, validator);
 
   const lines = Math.max(1, Math.floor(maxLines));
   const multiline = lines > 1;

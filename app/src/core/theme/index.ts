@@ -1,6 +1,7 @@
 export { istToday, fmtDate, fmtDateTime, money, parseStamp, type ParsedStamp } from './format';
 export * from './palette';
 export { buildAppTheme, textStyles } from './app_theme';
+export { ConsoleTheme, consoleTheme } from './console_theme';
 export { fontFamily } from './fonts';
 export { rem } from './units';
 export { type Insets } from './types';

@@ -1,7 +1,7 @@
 // The "VL" monogram in its rounded badge: the header of the console and of the
 // sign-in screen, at their two sizes.
+// Plain elements, not the Material library: the sign-in screen draws it first.
 import type { ReactElement } from 'react';
-import Box from '@mui/material/Box';
 import { palette } from './palette';
 
 export interface MonogramBadgeProps {
@@ -11,17 +11,18 @@ export interface MonogramBadgeProps {
 
 export function MonogramBadge({ size }: MonogramBadgeProps): ReactElement {
   return (
-    <Box
+    <div
       aria-hidden
-      sx={{
+      style={{
         width: size,
         height: size,
         flex: `0 0 ${size}px`,
+        boxSizing: 'border-box',
         borderRadius: `${Math.round(size * 0.3)}px`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        bgcolor: palette.accentTint,
+        backgroundColor: palette.accentTint,
         border: `1px solid ${palette.glassBorder}`,
         color: palette.ink,
         fontWeight: 700,
@@ -30,6 +31,6 @@ export function MonogramBadge({ size }: MonogramBadgeProps): ReactElement {
       }}
     >
       VL
-    </Box>
+    </div>
   );
 }

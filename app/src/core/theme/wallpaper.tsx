@@ -1,12 +1,12 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
+// Drawn with the page's own elements, not the Material library, so that the
+// sign-in screen can stand on it before that library has arrived.
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { argb, backdropBase } from './palette';
 
 export interface WallpaperProps {
   children?: ReactNode;
   /** Outer layout only (height, position). */
-  sx?: SxProps<Theme>;
+  style?: CSSProperties;
 }
 
 interface Size {
@@ -44,7 +44,7 @@ export function wallpaperBackground({ width, height }: Size): string {
 }
 
 /** The page backdrop; the child fills the whole box over it. */
-export function Wallpaper({ children, sx }: WallpaperProps) {
+export function Wallpaper({ children, style }: WallpaperProps) {
   const ref = useRef<HTMLDivElement | null>(null);
   const [size, setSize] = useState<Size>(initialSize);
 
@@ -67,30 +67,25 @@ export function Wallpaper({ children, sx }: WallpaperProps) {
     return () => observer.disconnect();
   }, []);
 
-  const outer = sx === undefined ? [] : Array.isArray(sx) ? sx : [sx];
   return (
-    <Box
+    <div
       ref={ref}
       data-role="wallpaper"
-      sx={[
-        {
-          position: 'relative',
-          boxSizing: 'border-box',
-          width: '100%',
-          height: '100%',
-          minHeight: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          backgroundColor: backdropBase,
-          backgroundImage: wallpaperBackground(size),
-          backgroundRepeat: 'no-repeat',
-        },
-        ...outer,
-      ]}
+      style={{
+        position: 'relative',
+        boxSizing: 'border-box',
+        width: '100%',
+        height: '100%',
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: backdropBase,
+        backgroundImage: wallpaperBackground(size),
+        backgroundRepeat: 'no-repeat',
+        ...style,
+      }}
     >
-      <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {children}
-      </Box>
-    </Box>
+      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>
+    </div>
   );
 }
