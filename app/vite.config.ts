@@ -5,8 +5,11 @@
 // app/.env file); without them the build stops and says which one is missing.
 // VELMORA_LOCAL_BUILD=1 is the local server's own build: the console then talks to
 // the origin it was loaded from and reads the key the server writes into the page.
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -65,6 +68,39 @@ function consoleWorker(): Plugin[] {
   });
 }
 
+const brotli = promisify(brotliCompress);
+
+/**
+ * Brotli copies of the built scripts and styles, written beside them (`<file>.br`):
+ * a sixth smaller than gzip at the highest level, which takes about a second for
+ * the first script, too slow to do per request. The local server sends them to
+ * browsers that take Brotli; a static host can too.
+ */
+function brotliCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velmora-brotli-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async writeBundle(_options, bundle) {
+      const names = Object.keys(bundle).filter((name) => /\.(js|css|svg)$/.test(name));
+      await Promise.all(
+        names.map(async (name) => {
+          const file = path.join(outDir, name);
+          const body = await readFile(file);
+          if (body.length < 1024) return;
+          const copy = await brotli(body, {
+            params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length },
+          });
+          if (copy.length < body.length) await writeFile(`${file}.br`, copy);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, appDir, 'VITE_');
   const local = process.env.VELMORA_LOCAL_BUILD === '1';
@@ -89,7 +125,7 @@ export default defineConfig(({ command, mode }) => {
     base: '/',
     envDir: appDir,
     publicDir: path.join(appDir, 'public'),
-    plugins: [react(), ...consoleWorker(), ...(local && command === 'serve' ? [devKeyMeta(process.env.VELMORA_DEV_PUBLISHABLE_KEY ?? '')] : [])],
+    plugins: [react(), ...consoleWorker(), brotliCopies(), ...(local && command === 'serve' ? [devKeyMeta(process.env.VELMORA_DEV_PUBLISHABLE_KEY ?? '')] : [])],
     resolve: command === 'build' ? { alias: LEFT_OUT_SERVICES } : {},
     define: {
       'import.meta.env.VITE_VELMORA_LOCAL_BUILD': JSON.stringify(local ? '1' : ''),

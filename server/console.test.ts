@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
@@ -178,6 +178,29 @@ describe('compressing the console for phones', () => {
     const html = await get('/', accept);
     expect(html.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined);
     expect((gzipped ? gunzipSync(html.body) : html.body).toString()).toContain('content="sb_publishable_k"');
+  });
+
+  it("sends the build's Brotli copy to a browser that takes Brotli, gzip to one that does not, and never a stale copy", async () => {
+    const styles = `body{color:red}${'.a{}'.repeat(2000)}`;
+    const file = path.join(dir, 'dist', 'assets', 'index-def456.css');
+    await writeFile(file, styles);
+    await writeFile(`${file}.br`, brotliCompressSync(styles));
+    const brotli = await get('/assets/index-def456.css', 'gzip, deflate, br');
+    expect(brotli.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(brotli.body).toString()).toBe(styles);
+    expect(Number(brotli.headers['content-length'])).toBe(brotli.body.length);
+    const gzipped = await get('/assets/index-def456.css', 'gzip');
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzipped.body).toString()).toBe(styles);
+
+    // A file rewritten after its copy was made: the copy no longer holds it.
+    const changed = `body{color:blue}${'.b{}'.repeat(2000)}`;
+    await writeFile(file, changed);
+    const later = new Date(Date.now() + 5_000);
+    await utimes(file, later, later);
+    const fresh = await get('/assets/index-def456.css', 'br, gzip');
+    expect(fresh.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(fresh.body).toString()).toBe(changed);
   });
 
   it('sends already-compressed files as they are', async () => {

@@ -41,17 +41,20 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-// Text assets (and the scanner's wasm) are sent gzipped when the browser accepts it: on a phone over the
-// gym's Wi-Fi the console's script is most of the first visit.
+// Text assets (and the scanner's wasm) are sent compressed when the browser accepts it: on a phone
+// over the gym's Wi-Fi the console's script is most of the first visit. The build writes Brotli
+// copies of its scripts and styles beside them (the highest level takes a second per script, too
+// slow for a request); those go to browsers that take Brotli, gzip made here to any other.
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.xml', '.wasm']);
 const gzipCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+const brotliCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
 
-function acceptsGzip(req: IncomingMessage): boolean {
+function accepts(req: IncomingMessage, coding: 'gzip' | 'br'): boolean {
   return String(req.headers['accept-encoding'] ?? '')
     .split(',')
     .some((part) => {
-      const [coding, ...params] = part.trim().toLowerCase().split(';');
-      if (coding.trim() !== 'gzip') return false;
+      const [name, ...params] = part.trim().toLowerCase().split(';');
+      if (name.trim() !== coding) return false;
       const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
       return q === undefined || Number(q.slice(2)) > 0;
     });
@@ -63,6 +66,21 @@ async function gzippedFile(file: string, info: { mtimeMs: number; size: number }
   const body = gzipSync(await readFile(file), { level: 9 });
   gzipCache.set(file, { mtimeMs: info.mtimeMs, size: info.size, body });
   return body;
+}
+
+/** The build's Brotli copy of `file`, or null when there is none or it is older than the file. */
+async function brotliCopy(file: string, info: { mtimeMs: number; size: number }): Promise<Buffer | null> {
+  const cached = brotliCache.get(file);
+  if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.body;
+  try {
+    const copy = await stat(`${file}.br`);
+    if (!copy.isFile() || copy.mtimeMs < info.mtimeMs) return null;
+    const body = await readFile(`${file}.br`);
+    brotliCache.set(file, { mtimeMs: info.mtimeMs, size: info.size, body });
+    return body;
+  } catch {
+    return null;
+  }
 }
 
 const KEY_META = /<meta\s+name=(["'])velmora-publishable-key\1\s+content=(["'])[^"']*\2\s*\/?>/i;
@@ -122,7 +140,7 @@ export function createConsoleHandler(distDir: string, publishableKey: string, op
       res.end('The console has not been built. Run `npm start`, which builds it, or `npx vite build app`.');
       return;
     }
-    const gzip = acceptsGzip(req);
+    const gzip = accepts(req, 'gzip');
     const plain = Buffer.from(injectPublishableKey(html, publishableKey));
     const body = gzip ? gzipSync(plain) : plain;
     res.writeHead(200, {
@@ -174,10 +192,19 @@ export function createConsoleHandler(distDir: string, publishableKey: string, op
       const immutable = relative.startsWith('assets/');
       const cacheControl = immutable ? 'public, max-age=31536000, immutable' : 'no-cache';
       if (COMPRESSIBLE.has(path.extname(file).toLowerCase())) {
-        const gzip = acceptsGzip(req);
         let body: Buffer;
+        let coding: 'br' | 'gzip' | null = null;
         try {
-          body = gzip ? await gzippedFile(file, info) : await readFile(file);
+          const brotli = accepts(req, 'br') ? await brotliCopy(file, info) : null;
+          if (brotli) {
+            body = brotli;
+            coding = 'br';
+          } else if (accepts(req, 'gzip')) {
+            body = await gzippedFile(file, info);
+            coding = 'gzip';
+          } else {
+            body = await readFile(file);
+          }
         } catch {
           res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
           res.end('Not found');
@@ -188,7 +215,7 @@ export function createConsoleHandler(distDir: string, publishableKey: string, op
           'Content-Length': body.length,
           'Cache-Control': cacheControl,
           Vary: 'Accept-Encoding',
-          ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+          ...(coding ? { 'Content-Encoding': coding } : {}),
         });
         res.end(req.method === 'HEAD' ? undefined : body);
         return;

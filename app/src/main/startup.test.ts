@@ -4,6 +4,9 @@ import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { createBackendClient, type BackendClient } from '../data/client';
 import { SERVER_UNREACHABLE_TITLE, serverUnreachableText, startConsole, startFailureText, type ClientFactory } from './startup';
+import { takeDashboardAhead } from '../screens/dashboard_reads';
+import { signedInOwner } from '../screens/testing/front_desk';
+import { startTestServer } from './testing/server_process';
 
 const SPLASH = '<div class="velmora-splash" aria-hidden="true"><b>VL</b><span>Velmora</span></div>';
 let mounted: Root | null = null;
@@ -125,4 +128,28 @@ describe('start-up', () => {
     expect(screen.getByText(SERVER_UNREACHABLE_TITLE)).toBeTruthy();
     expect(host.querySelector('.velmora-splash b')).toBeNull();
   });
+
+  it("a start with a session on the device asks for Home's figures at once, before the console is drawn", async () => {
+    const server = await startTestServer();
+    try {
+      const owner = await signedInOwner(server);
+      hostedBuild(server.apiUrl, server.publishableKey);
+      const userId = (await owner.client.auth.getSession()).data.session!.user.id;
+      owner.calls.length = 0;
+
+      mounted = await act(() => startConsole(pageWithSplash(), () => owner.client, reachable));
+
+      const ahead = takeDashboardAhead(userId);
+      expect(ahead).not.toBeNull();
+      const outcome = await ahead!;
+      expect('results' in outcome && outcome.results[0].total_members).toBe(0);
+      const firstRead = owner.calls.findIndex((c) => c.url.pathname === '/rest/v1/rpc/dashboard_metrics');
+      const ownerCheck = owner.calls.findIndex((c) => c.url.pathname === '/rest/v1/rpc/owner_ready');
+      expect(firstRead).toBeGreaterThanOrEqual(0);
+      expect(ownerCheck === -1 || firstRead < ownerCheck).toBe(true);
+      await owner.client.auth.stopAutoRefresh();
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
 });

@@ -1,7 +1,8 @@
 // Start-up: connect the one backend client, wait for the session it restores,
-// then mount the console over the splash of index.html. When any of that fails
-// the splash gives way to one sentence saying so; the error itself goes to the
-// browser's console, where whoever fixes the set-up will look for it.
+// start Home's reads when there is one, then mount the console over the splash
+// of index.html. When any of that fails the splash gives way to one sentence
+// saying so; the error itself goes to the browser's console, where whoever fixes
+// the set-up will look for it.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
@@ -9,6 +10,7 @@ import { backendSettings, isLocalBuild } from '../core/config';
 import { createBackendClient, installBackendClient, type BackendClient } from '../data/client';
 import { VelmoraApp } from './app';
 import { deviceOffline, serverUnreachable } from './reachability';
+import { readDashboardAhead } from '../screens/dashboard_reads';
 
 export type ClientFactory = (url: string, publishableKey: string) => BackendClient;
 /** Answers true when the server at this address is definitely out of reach. */
@@ -104,7 +106,10 @@ export async function startConsole(
     if (deviceOffline() && (await answer)) return showUnreachable();
     try {
       client ??= makeClient(url, publishableKey);
-      await installBackendClient(client);
+      const session = await installBackendClient(client);
+      // A signed-in owner is waiting for Home's figures: they are asked for now,
+      // beside the owner check, not after it and after the shell's code.
+      if (session?.user?.id) readDashboardAhead(session.user.id);
     } catch (error) {
       if (await answer) return showUnreachable();
       throw error;

@@ -5,6 +5,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { startTestServer, type TestServer } from '../main/testing/server_process';
 import { fmtDateTime, money } from '../core/theme';
 import { DashboardScreen } from './dashboard_screen';
+import { READ_AHEAD_FRESH_MS, readDashboardAhead, takeDashboardAhead } from './dashboard_reads';
+import { Repo } from '../data/repo';
 import { addMember, addPlan, checkInDirect, json, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from './testing/front_desk';
 
 let server: TestServer;
@@ -165,6 +167,44 @@ describe('DashboardScreen against the backend', () => {
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(reads('/rest/v1/rpc/dashboard_metrics')).toBe(readsBefore + 1);
     expect(shownBefore[0]).not.toBe('1');
+  });
+});
+
+describe("DashboardScreen with Home's reads started at start-up", () => {
+  const ownerId = async () => (await owner.client.auth.getSession()).data.session!.user.id;
+
+  it('shows what was read ahead and reads nothing again', async () => {
+    readDashboardAhead(await ownerId(), new Repo(owner.client));
+    await mount();
+    await content();
+    expect(reads('/rest/v1/rpc/dashboard_metrics')).toBe(1);
+    expect(reads('/rest/v1/payments')).toBe(1);
+    expect(reads('/rest/v1/attendance')).toBe(1);
+    expect(card('Total members')[0]).toBe(String((await metricsNow()).total_members));
+  });
+
+  it('reads again when what was read ahead failed, and shows no failure', async () => {
+    let asked = 0;
+    owner.answers.set('/rest/v1/rpc/dashboard_metrics', (forward) => (++asked === 1 ? json({ message: 'not yet' }, 503) : forward()));
+    readDashboardAhead(await ownerId(), new Repo(owner.client));
+    await mount();
+    await content();
+    expect(asked).toBe(2);
+    expect(screen.queryByText(/Could not load dashboard/)).toBeNull();
+  });
+
+  const never = { metrics: () => new Promise(() => {}), pendingPayments: () => new Promise(() => {}), recentCheckins: () => new Promise(() => {}) } as unknown as Repo;
+  it.each([
+    ['the same account, at once', 'u1', 0, true],
+    ['the same account, just inside the window', 'u1', READ_AHEAD_FRESH_MS, true],
+    ['the same account, later than the window', 'u1', READ_AHEAD_FRESH_MS + 1, false],
+    ['another account', 'u2', 0, false],
+    ['no account', null, 0, false],
+  ])('is taken for %s: %s', (_case, taker, after, taken) => {
+    readDashboardAhead('u1', never, 1_000);
+    expect(takeDashboardAhead(taker, 1_000 + after) !== null).toBe(taken);
+    // Taken or not, it is gone.
+    expect(takeDashboardAhead('u1', 1_000)).toBeNull();
   });
 });
 

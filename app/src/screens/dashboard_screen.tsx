@@ -11,6 +11,8 @@ import { PullToRefresh } from '../core/pull_to_refresh';
 import { useSnack } from '../core/snack';
 import { Repo, errorText, type DataRow } from '../data/repo';
 import { CheckinRow, checkinRowData, embedded, textOrNull } from './checkin_row';
+import { readDashboard, takeDashboardAhead, type DashboardOutcome } from './dashboard_reads';
+import { currentSession } from '../data/client';
 
 export interface DashboardScreenProps {
   onOpenMember: (memberId: string) => void;
@@ -48,26 +50,21 @@ export function DashboardScreen({ onOpenMember, onGoToTab }: DashboardScreenProp
   const _load = useCallback(async (): Promise<void> => {
     setLoading(!metricsHeld.current);
     setError(null);
-    let results: [DataRow, DataRow[], DataRow[]];
+    let outcome: DashboardOutcome;
     try {
-      const repo = (repoRef.current ??= new Repo());
-      // All three are sent together and all are waited for; the failure that came
-      // first decides the message.
-      let first: { error: unknown } | null = null;
-      const noted = <T,>(read: Promise<T>) =>
-        read.catch((error: unknown) => {
-          first ??= { error };
-          throw error;
-        });
-      const settled = await Promise.allSettled([noted(repo.metrics()), noted(repo.pendingPayments()), noted(repo.recentCheckins())]);
-      if (first) throw (first as { error: unknown }).error;
-      results = settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as typeof results;
+      // The first load takes what start-up read ahead, when it has it and it worked.
+      const ahead = await takeDashboardAhead(currentSession()?.user?.id);
+      outcome = ahead && 'results' in ahead ? ahead : await readDashboard((repoRef.current ??= new Repo()));
     } catch (failure) {
+      outcome = { error: failure };
+    }
+    if ('error' in outcome) {
       if (!mounted.current) return;
-      setError(errorText(failure));
+      setError(errorText(outcome.error));
       setLoading(false);
       return;
     }
+    const { results } = outcome;
     if (!mounted.current) return;
     metricsHeld.current = true;
     setMetrics(results[0]);
