@@ -94,6 +94,9 @@ journeySuite('the installed console', ({ server, journey }) => {
     await page.goto(`${server().url}/`);
     await openSignInScreen(page);
     expect(scripts).toEqual([expect.stringMatching(/^\/assets\/index-[^/]+\.js$/)]);
+    // The production build, even when the server that built it was started by a test runner.
+    const first = await (await page.request.get(`${server().url}${scripts[0]}`)).text();
+    expect(first.includes('Each child in a list should have a unique'), "React's development copy is in the console").toBe(false);
     // Nothing of the Material library is on the page: it writes its styles as it draws.
     await expect(page.locator('style[data-emotion]').count()).resolves.toBe(0);
     await expect(page.locator('[class*="Mui"]').count()).resolves.toBe(0);

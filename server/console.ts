@@ -286,7 +286,12 @@ export async function consoleNeedsBuild(appDir = APP_DIR, distDir = path.join(ap
 export async function buildConsole(appDir = APP_DIR, log: (line: string) => void = console.log): Promise<void> {
   const { build } = await import('vite');
   const previous = process.env.VELMORA_LOCAL_BUILD;
+  const previousNodeEnv = process.env.NODE_ENV;
   process.env.VELMORA_LOCAL_BUILD = '1';
+  // Vite takes NODE_ENV over the mode for the libraries' own switches: started by a
+  // test runner (NODE_ENV=test) the build would carry React's development copy, and
+  // a later `npm start` would go on serving it.
+  process.env.NODE_ENV = 'production';
   const started = Date.now();
   log('Building the console (vite build of app/)…');
   try {
@@ -299,6 +304,8 @@ export async function buildConsole(appDir = APP_DIR, log: (line: string) => void
   } finally {
     if (previous === undefined) delete process.env.VELMORA_LOCAL_BUILD;
     else process.env.VELMORA_LOCAL_BUILD = previous;
+    if (previousNodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = previousNodeEnv;
   }
   log(`Console built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
