@@ -30,6 +30,25 @@ function devKeyMeta(key: string): Plugin {
 // The backend client library's realtime, storage and functions clients, which the
 // console never uses, give way to small stand-ins (see app/src/data/unused_services).
 const unused = (name: string) => path.join(appDir, 'src/data/unused_services', `${name}.ts`);
+// Inside the auth client, its passkey and web3 sign-in helpers likewise: the owner
+// signs in with email and password.
+const LEFT_OUT_AUTH_PARTS: Record<string, string> = {
+  './lib/webauthn': unused('passkeys'),
+  './lib/web3/ethereum': unused('web3'),
+};
+
+function leftOutAuthParts(): Plugin {
+  return {
+    name: 'velmora-left-out-auth-parts',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]module[\\/]GoTrueClient\.js$/.test(importer)) return null;
+      return LEFT_OUT_AUTH_PARTS[source] ?? null;
+    },
+  };
+}
+
 const LEFT_OUT_SERVICES = [
   { find: /^@supabase\/realtime-js$/, replacement: unused('realtime') },
   { find: /^@supabase\/storage-js$/, replacement: unused('storage') },
@@ -125,7 +144,7 @@ export default defineConfig(({ command, mode }) => {
     base: '/',
     envDir: appDir,
     publicDir: path.join(appDir, 'public'),
-    plugins: [react(), ...consoleWorker(), brotliCopies(), ...(local && command === 'serve' ? [devKeyMeta(process.env.VELMORA_DEV_PUBLISHABLE_KEY ?? '')] : [])],
+    plugins: [react(), leftOutAuthParts(), ...consoleWorker(), brotliCopies(), ...(local && command === 'serve' ? [devKeyMeta(process.env.VELMORA_DEV_PUBLISHABLE_KEY ?? '')] : [])],
     resolve: command === 'build' ? { alias: LEFT_OUT_SERVICES } : {},
     define: {
       'import.meta.env.VITE_VELMORA_LOCAL_BUILD': JSON.stringify(local ? '1' : ''),

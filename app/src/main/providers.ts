@@ -60,6 +60,19 @@ const ownerRecheck = atom(0);
 
 const NO_SESSION_ROW: DataRow = { has_owner: true, is_owner: false };
 
+let startupCheck: { userId: string; answer: Promise<DataRow> } | null = null;
+
+/**
+ * Asks the owner check for the session start-up restored as soon as it is known,
+ * before anything is drawn; the gate's first check of that session is this one.
+ */
+export function checkOwnerAtStartup(userId: string, repo: Repo = new Repo()): void {
+  const answer = repo.ownerReady();
+  // Its failure is the gate's to show once the gate asks for it.
+  answer.catch(() => undefined);
+  startupCheck = { userId, answer };
+}
+
 /**
  * The owner check: {has_owner, is_owner, gym_name} for the signed-in account.
  * Recomputed on every authentication change; writing to it (with no value)
@@ -72,6 +85,8 @@ export const ownerReadyProvider = atom(
     if (!change.session) return Promise.resolve({ ...NO_SESSION_ROW });
     // Held (never answered) while the sign-in flow runs; finishing it recomputes.
     if (get(authFlowBusy)) return new Promise<DataRow>(() => {});
+    const startup = change.event === 'STARTUP' && get(ownerRecheck) === 0 ? startupCheck : null;
+    if (startup && startup.userId === userIdOf(change.session)) return startup.answer;
     return new Repo().ownerReady();
   },
   (_get, set) => {

@@ -129,7 +129,7 @@ describe('start-up', () => {
     expect(host.querySelector('.velmora-splash b')).toBeNull();
   });
 
-  it("a start with a session on the device asks for Home's figures at once, before the console is drawn", async () => {
+  it("a start with a session on the device asks for the owner check and Home's figures at once, and the console uses those answers", async () => {
     const server = await startTestServer();
     try {
       const owner = await signedInOwner(server);
@@ -143,10 +143,12 @@ describe('start-up', () => {
       expect(ahead).not.toBeNull();
       const outcome = await ahead!;
       expect('results' in outcome && outcome.results[0].total_members).toBe(0);
-      const firstRead = owner.calls.findIndex((c) => c.url.pathname === '/rest/v1/rpc/dashboard_metrics');
-      const ownerCheck = owner.calls.findIndex((c) => c.url.pathname === '/rest/v1/rpc/owner_ready');
-      expect(firstRead).toBeGreaterThanOrEqual(0);
-      expect(ownerCheck === -1 || firstRead < ownerCheck).toBe(true);
+      const asked = (fn: string) => owner.calls.filter((c) => c.url.pathname === `/rest/v1/rpc/${fn}`).length;
+      expect(asked('owner_ready')).toBe(1);
+      expect(asked('dashboard_metrics')).toBe(1);
+      // The console opens on that one owner check.
+      await screen.findByRole('tablist', { name: 'Console sections' }, { timeout: 10_000 });
+      expect(asked('owner_ready')).toBe(1);
       await owner.client.auth.stopAutoRefresh();
     } finally {
       await server.close();

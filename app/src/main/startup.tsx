@@ -1,8 +1,8 @@
 // Start-up: connect the one backend client, wait for the session it restores,
-// start Home's reads when there is one, then mount the console over the splash
-// of index.html. When any of that fails the splash gives way to one sentence
-// saying so; the error itself goes to the browser's console, where whoever fixes
-// the set-up will look for it.
+// start the owner check and Home's reads when there is one, then mount the
+// console over the splash of index.html. When any of that fails the splash gives
+// way to one sentence saying so; the error itself goes to the browser's console,
+// where whoever fixes the set-up will look for it.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
@@ -11,6 +11,7 @@ import { createBackendClient, installBackendClient, type BackendClient } from '.
 import { VelmoraApp } from './app';
 import { deviceOffline, serverUnreachable } from './reachability';
 import { readDashboardAhead } from '../screens/dashboard_reads';
+import { checkOwnerAtStartup } from './providers';
 
 export type ClientFactory = (url: string, publishableKey: string) => BackendClient;
 /** Answers true when the server at this address is definitely out of reach. */
@@ -107,9 +108,12 @@ export async function startConsole(
     try {
       client ??= makeClient(url, publishableKey);
       const session = await installBackendClient(client);
-      // A signed-in owner is waiting for Home's figures: they are asked for now,
-      // beside the owner check, not after it and after the shell's code.
-      if (session?.user?.id) readDashboardAhead(session.user.id);
+      // A signed-in owner is waiting for Home's figures: the owner check and Home's
+      // reads are asked for now, together, not one after the other and the shell's code.
+      if (session?.user?.id) {
+        checkOwnerAtStartup(session.user.id);
+        readDashboardAhead(session.user.id);
+      }
     } catch (error) {
       if (await answer) return showUnreachable();
       throw error;

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { startTestServer, type TestServer } from '../main/testing/server_process';
 import { fmtDateTime, money } from '../core/theme';
 import { DashboardScreen } from './dashboard_screen';
-import { READ_AHEAD_FRESH_MS, readDashboardAhead, takeDashboardAhead } from './dashboard_reads';
+import { READ_AHEAD_FRESH_MS, dashboardAheadResults, readDashboardAhead, takeDashboardAhead } from './dashboard_reads';
 import { Repo } from '../data/repo';
 import { addMember, addPlan, checkInDirect, json, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from './testing/front_desk';
 
@@ -183,6 +183,19 @@ describe("DashboardScreen with Home's reads started at start-up", () => {
     expect(card('Total members')[0]).toBe(String((await metricsNow()).total_members));
   });
 
+  it('is drawn with its figures at once when what was read ahead has arrived', async () => {
+    const id = await ownerId();
+    readDashboardAhead(id, new Repo(owner.client));
+    await waitFor(() => expect(dashboardAheadResults(id)).not.toBeNull());
+    await mount();
+    expect(screen.queryByLabelText('Loading dashboard')).toBeNull();
+    const shown = card('Total members')[0];
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(reads('/rest/v1/rpc/dashboard_metrics')).toBe(1);
+    expect(takeDashboardAhead(id)).toBeNull();
+    expect(shown).toBe(String((await metricsNow()).total_members));
+  });
+
   it('reads again when what was read ahead failed, and shows no failure', async () => {
     let asked = 0;
     owner.answers.set('/rest/v1/rpc/dashboard_metrics', (forward) => (++asked === 1 ? json({ message: 'not yet' }, 503) : forward()));
@@ -202,6 +215,8 @@ describe("DashboardScreen with Home's reads started at start-up", () => {
     ['no account', null, 0, false],
   ])('is taken for %s: %s', (_case, taker, after, taken) => {
     readDashboardAhead('u1', never, 1_000);
+    // Still on its way, so nothing to draw with yet.
+    expect(dashboardAheadResults(taker, 1_000 + after)).toBeNull();
     expect(takeDashboardAhead(taker, 1_000 + after) !== null).toBe(taken);
     // Taken or not, it is gone.
     expect(takeDashboardAhead('u1', 1_000)).toBeNull();

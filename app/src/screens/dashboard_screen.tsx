@@ -11,7 +11,7 @@ import { PullToRefresh } from '../core/pull_to_refresh';
 import { useSnack } from '../core/snack';
 import { Repo, errorText, type DataRow } from '../data/repo';
 import { CheckinRow, checkinRowData, embedded, textOrNull } from './checkin_row';
-import { readDashboard, takeDashboardAhead, type DashboardOutcome } from './dashboard_reads';
+import { dashboardAheadResults, readDashboard, takeDashboardAhead, type DashboardOutcome } from './dashboard_reads';
 import { currentSession } from '../data/client';
 
 export interface DashboardScreenProps {
@@ -38,12 +38,14 @@ function Pair({ children }: { children: ReactElement[] }): ReactElement {
 export function DashboardScreen({ onOpenMember, onGoToTab }: DashboardScreenProps): ReactElement {
   const repoRef = useRef<Repo | null>(null);
   const _repo = () => (repoRef.current ??= new Repo());
-  const [_metrics, setMetrics] = useState<DataRow | null>(null);
-  const [_pending, setPending] = useState<DataRow[]>([]);
-  const [_recent, setRecent] = useState<DataRow[]>([]);
-  const [_loading, setLoading] = useState(true);
+  // What start-up read ahead, when it is already here: Home is then drawn with it.
+  const [seed] = useState(() => dashboardAheadResults(currentSession()?.user?.id));
+  const [_metrics, setMetrics] = useState<DataRow | null>(seed?.[0] ?? null);
+  const [_pending, setPending] = useState<DataRow[]>(seed?.[1] ?? []);
+  const [_recent, setRecent] = useState<DataRow[]>(seed?.[2] ?? []);
+  const [_loading, setLoading] = useState(seed === null);
   const [_error, setError] = useState<string | null>(null);
-  const metricsHeld = useRef(false);
+  const metricsHeld = useRef(seed !== null);
   const mounted = useMounted();
   const snack = useSnack();
 
@@ -74,8 +76,10 @@ export function DashboardScreen({ onOpenMember, onGoToTab }: DashboardScreenProp
   }, [mounted]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    // A first load drawn from what was read ahead has ended already.
+    if (seed) takeDashboardAhead(currentSession()?.user?.id);
+    else void _load();
+  }, [_load, seed]);
 
   async function _verify(paymentId: string): Promise<void> {
     try {
