@@ -46,8 +46,23 @@ export function contentTypeOf(file: string): string {
 // copies of its scripts and styles beside them (the highest level takes a second per script, too
 // slow for a request); those go to browsers that take Brotli, gzip made here to any other.
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.xml', '.wasm']);
-const gzipCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
-const brotliCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+// Compressed bodies by coding and file, kept while the file keeps its time and size
+// (a Brotli copy that is missing or stale is remembered as such too).
+const compressedCache = new Map<string, { mtimeMs: number; size: number; body: Buffer | null }>();
+
+async function cachedBody(
+  coding: 'gzip' | 'br',
+  file: string,
+  info: { mtimeMs: number; size: number },
+  make: () => Promise<Buffer | null>,
+): Promise<Buffer | null> {
+  const key = `${coding}:${file}`;
+  const cached = compressedCache.get(key);
+  if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.body;
+  const body = await make();
+  compressedCache.set(key, { mtimeMs: info.mtimeMs, size: info.size, body });
+  return body;
+}
 
 function accepts(req: IncomingMessage, coding: 'gzip' | 'br'): boolean {
   return String(req.headers['accept-encoding'] ?? '')
@@ -61,26 +76,20 @@ function accepts(req: IncomingMessage, coding: 'gzip' | 'br'): boolean {
 }
 
 async function gzippedFile(file: string, info: { mtimeMs: number; size: number }): Promise<Buffer> {
-  const cached = gzipCache.get(file);
-  if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.body;
-  const body = gzipSync(await readFile(file), { level: 9 });
-  gzipCache.set(file, { mtimeMs: info.mtimeMs, size: info.size, body });
-  return body;
+  return (await cachedBody('gzip', file, info, async () => gzipSync(await readFile(file), { level: 9 }))) as Buffer;
 }
 
 /** The build's Brotli copy of `file`, or null when there is none or it is older than the file. */
-async function brotliCopy(file: string, info: { mtimeMs: number; size: number }): Promise<Buffer | null> {
-  const cached = brotliCache.get(file);
-  if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.body;
-  try {
-    const copy = await stat(`${file}.br`);
-    if (!copy.isFile() || copy.mtimeMs < info.mtimeMs) return null;
-    const body = await readFile(`${file}.br`);
-    brotliCache.set(file, { mtimeMs: info.mtimeMs, size: info.size, body });
-    return body;
-  } catch {
-    return null;
-  }
+function brotliCopy(file: string, info: { mtimeMs: number; size: number }): Promise<Buffer | null> {
+  return cachedBody('br', file, info, async () => {
+    try {
+      const copy = await stat(`${file}.br`);
+      if (!copy.isFile() || copy.mtimeMs < info.mtimeMs) return null;
+      return await readFile(`${file}.br`);
+    } catch {
+      return null;
+    }
+  });
 }
 
 const KEY_META = /<meta\s+name=(["'])velmora-publishable-key\1\s+content=(["'])[^"']*\2\s*\/?>/i;

@@ -10,7 +10,7 @@
 // full disk, an interrupted copy) is recognised before anything is restored.
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { createGzip, gunzip, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
@@ -96,22 +96,18 @@ const HEADER_ROOM = 4096;
 
 /**
  * Writes a snapshot whose payload `produce` hands over piece by piece, gzipped on
- * the way (on the thread pool), without holding the whole copy in memory. Same
- * care as writeFileAtomically: a temporary name, flushed, then renamed.
+ * the way (on the thread pool), without holding the whole copy in memory, with
+ * the care of replaceFileAtomically.
  */
 export async function writeSnapshotStreaming(
   file: string,
   fields: Omit<SnapshotHeader, 'payloadBytes' | 'payloadSha256'>,
   produce: (sink: (chunk: Buffer) => Promise<void>) => Promise<void>,
 ): Promise<number> {
-  const dir = path.dirname(file);
-  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.partial`);
-  const handle = await open(temp, 'wx', 0o600);
-  const start = Buffer.byteLength(SNAPSHOT_MAGIC) + HEADER_ROOM;
-  // Large output pieces: each costs the writer one turn of the event loop, shared with requests.
-  const gz = createGzip({ level: 1, chunkSize: 1024 * 1024 });
-  let size: number;
-  try {
+  return replaceFileAtomically(file, async (handle) => {
+    const start = Buffer.byteLength(SNAPSHOT_MAGIC) + HEADER_ROOM;
+    // Large output pieces: each costs the writer one turn of the event loop, shared with requests.
+    const gz = createGzip({ level: 1, chunkSize: 1024 * 1024 });
     const hash = createHash('sha256');
     let position = start;
     let writeError: unknown;
@@ -144,27 +140,13 @@ export async function writeSnapshotStreaming(
     }
     await written;
     if (writeError) throw writeError;
-    size = position;
     const header: SnapshotHeader = { ...fields, payloadBytes: position - start, payloadSha256: hash.digest('hex') };
     const line = JSON.stringify(header);
     if (Buffer.byteLength(line) >= HEADER_ROOM) throw new Error('The snapshot header does not fit its room.');
     // Spaces are white space to JSON, so the header line keeps a fixed length.
     await handle.write(Buffer.from(SNAPSHOT_MAGIC + line.padEnd(HEADER_ROOM - 1, ' ') + '\n'), 0, undefined, 0);
-    await handle.sync();
-    await handle.close();
-  } catch (error) {
-    await handle.close().catch(() => {});
-    await rm(temp, { force: true });
-    throw error;
-  }
-  try {
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-  await syncFolder(dir);
-  return size;
+    return position;
+  });
 }
 
 export async function readSnapshotFile(file: string): Promise<Snapshot> {
@@ -181,16 +163,18 @@ export async function readSnapshotFile(file: string): Promise<Snapshot> {
 }
 
 /**
- * Writes `chunks` to `file` so that the name only ever holds a whole file: a
- * temporary name first, flushed to the disk, then renamed over, and the folder
- * flushed so the rename itself survives a power cut.
+ * Writes `file` so that the name only ever holds a whole file: `write` fills a
+ * temporary name (made new, private), which is flushed to the disk and renamed
+ * over, and the folder flushed so the rename itself survives a power cut. A
+ * failure removes the temporary file. Answers what `write` answered.
  */
-export async function writeFileAtomically(file: string, chunks: Uint8Array[]): Promise<void> {
+async function replaceFileAtomically<T>(file: string, write: (handle: FileHandle) => Promise<T>): Promise<T> {
   const dir = path.dirname(file);
   const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.partial`);
   const handle = await open(temp, 'wx', 0o600);
+  let result: T;
   try {
-    for (const chunk of chunks) await handle.write(chunk);
+    result = await write(handle);
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => {});
@@ -205,6 +189,14 @@ export async function writeFileAtomically(file: string, chunks: Uint8Array[]): P
     throw error;
   }
   await syncFolder(dir);
+  return result;
+}
+
+/** Writes `chunks` to `file` with the care of replaceFileAtomically. */
+export async function writeFileAtomically(file: string, chunks: Uint8Array[]): Promise<void> {
+  await replaceFileAtomically(file, async (handle) => {
+    for (const chunk of chunks) await handle.write(chunk);
+  });
 }
 
 export async function syncFolder(dir: string): Promise<void> {

@@ -1,6 +1,7 @@
 // Brings a database to the current schema: the platform objects when the engine
-// lacks them, then every migration not yet applied, in name order, each in its
-// own transaction and recorded with a checksum so an edited migration is caught.
+// lacks them, the API roles' time limits, then every migration not yet applied,
+// in name order, each in its own transaction and recorded with a checksum so an
+// edited migration is caught.
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import type { Engine } from './engine';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const PLATFORM_SQL = path.join(here, 'platform.sql');
+const API_ROLE_TIMEOUTS_SQL = path.join(here, 'api_role_timeouts.sql');
 export const MIGRATIONS_DIR = path.resolve(here, '../../supabase/migrations');
 
 export class MigrationError extends Error {}
@@ -17,39 +19,13 @@ export async function applyPlatform(engine: Engine): Promise<boolean> {
   const { rows } = await engine.query<{ present: boolean }>(
     `select to_regclass('auth.users') is not null and to_regprocedure('auth.uid()') is not null as present`,
   );
-  if (rows[0].present) {
-    await keepApiRoleTimeouts(engine);
-    return false;
+  const made = !rows[0].present;
+  if (made) {
+    const sql = await readFile(PLATFORM_SQL, 'utf8');
+    await engine.transaction((tx) => tx.exec(sql));
   }
-  const sql = await readFile(PLATFORM_SQL, 'utf8');
-  await engine.transaction((tx) => tx.exec(sql));
-  return true;
-}
-
-/**
- * Gives the API roles the statement time limits of platform.sql on a database
- * made before they were there. A limit someone set already is kept, and a
- * connection not allowed to change roles leaves them as they are.
- */
-async function keepApiRoleTimeouts(engine: Engine): Promise<void> {
-  await engine.exec(`
-    do $$
-    declare
-      r record;
-    begin
-      for r in select * from (values ('anon', '3s'), ('authenticated', '8s')) as t(role, timeout) loop
-        if not exists (
-          select 1 from pg_db_role_setting s join pg_roles g on g.oid = s.setrole
-          where g.rolname = r.role and s.setdatabase = 0 and exists (select 1 from unnest(s.setconfig) c where c like 'statement_timeout=%')
-        ) then
-          execute format('alter role %I set statement_timeout = %L', r.role, r.timeout);
-        end if;
-      end loop;
-    -- A connection not allowed to change roles, or another start writing the same
-    -- limits at this moment ("tuple concurrently updated", a duplicate key), leaves them as they are.
-    exception when insufficient_privilege or internal_error or unique_violation then null;
-    end
-    $$;`);
+  await engine.exec(await readFile(API_ROLE_TIMEOUTS_SQL, 'utf8'));
+  return made;
 }
 
 export interface MigrationFile {

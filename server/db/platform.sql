@@ -21,30 +21,6 @@ end
 $$;
 grant anon, authenticated, service_role to authenticator;
 
--- A hosted project bounds each API request's statements by the caller's role;
--- the data API applies these per request, so no request holds the database long.
--- Role settings belong to the whole server, which several databases set up at
--- once (the tests' scratch databases): each is written only when it is not there
--- yet, and a setup that loses the race to another writing the same value keeps it.
-do $$
-declare
-  r record;
-begin
-  for r in select * from (values ('anon', '3s'), ('authenticated', '8s')) as t(role, timeout) loop
-    if not exists (
-      select 1 from pg_db_role_setting s join pg_roles g on g.oid = s.setrole
-      where s.setdatabase = 0 and g.rolname = r.role and ('statement_timeout=' || r.timeout) = any (s.setconfig)
-    ) then
-      begin
-        execute format('alter role %I set statement_timeout = %L', r.role, r.timeout);
-      -- "tuple concurrently updated", or a duplicate key: another setup wrote it at this moment.
-      exception when internal_error or unique_violation then null;
-      end;
-    end if;
-  end loop;
-end
-$$;
-
 -- ============================================================================
 -- Schema auth
 -- ============================================================================

@@ -5,6 +5,7 @@ import { unwrap } from 'jotai/utils';
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { backendClient, currentSession } from '../data/client';
 import { Repo, type DataRow } from '../data/repo';
+import { ReadAhead } from '../core/read_ahead';
 
 export interface AuthChange {
   /** 'STARTUP' stands for the session the client restored before the first page. */
@@ -60,17 +61,14 @@ const ownerRecheck = atom(0);
 
 const NO_SESSION_ROW: DataRow = { has_owner: true, is_owner: false };
 
-let startupCheck: { userId: string; answer: Promise<DataRow> } | null = null;
+const startupCheck = new ReadAhead<DataRow>();
 
 /**
  * Asks the owner check for the session start-up restored as soon as it is known,
  * before anything is drawn; the gate's first check of that session is this one.
  */
 export function checkOwnerAtStartup(userId: string, repo: Repo = new Repo()): void {
-  const answer = repo.ownerReady();
-  // Its failure is the gate's to show once the gate asks for it.
-  answer.catch(() => undefined);
-  startupCheck = { userId, answer };
+  startupCheck.start(userId, repo.ownerReady());
 }
 
 /**
@@ -85,9 +83,8 @@ export const ownerReadyProvider = atom(
     if (!change.session) return Promise.resolve({ ...NO_SESSION_ROW });
     // Held (never answered) while the sign-in flow runs; finishing it recomputes.
     if (get(authFlowBusy)) return new Promise<DataRow>(() => {});
-    const startup = change.event === 'STARTUP' && get(ownerRecheck) === 0 ? startupCheck : null;
-    if (startup && startup.userId === userIdOf(change.session)) return startup.answer;
-    return new Repo().ownerReady();
+    const startup = change.event === 'STARTUP' && get(ownerRecheck) === 0 ? startupCheck.take(userIdOf(change.session)) : null;
+    return startup ?? new Repo().ownerReady();
   },
   (_get, set) => {
     set(ownerRecheck, (n) => n + 1);

@@ -5,7 +5,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { startTestServer, type TestServer } from '../main/testing/server_process';
 import { fmtDateTime, money } from '../core/theme';
 import { DashboardScreen } from './dashboard_screen';
-import { READ_AHEAD_FRESH_MS, dashboardAheadResults, readDashboardAhead, takeDashboardAhead } from './dashboard_reads';
+import { dashboardAheadResults, readDashboardAhead, takeDashboardAhead } from './dashboard_reads';
+import { READ_AHEAD_FRESH_MS } from '../core/read_ahead';
 import { Repo } from '../data/repo';
 import { addMember, addPlan, checkInDirect, json, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from './testing/front_desk';
 
