@@ -202,6 +202,23 @@ describe.each(engineKinds)('access on %s', (kind) => {
   });
 
   describe('structure that later migrations must keep', () => {
+    it('a procedure made later starts closed to PUBLIC and anon', async () => {
+      const made = e.transaction(async (tx) => {
+        await tx.query(`create function public.made_later() returns integer language sql as 'select 1'`);
+        await tx.query(`create function private.made_later() returns integer language sql as 'select 1'`);
+        const { rows } = await tx.query<{ anon: boolean; public: boolean; private_public: boolean }>(
+          `select has_function_privilege('anon', 'public.made_later()', 'execute') as anon,
+                  exists (select 1 from pg_proc p cross join lateral aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a
+                          where p.oid = 'public.made_later()'::regprocedure and a.grantee = 0) as public,
+                  exists (select 1 from pg_proc p cross join lateral aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a
+                          where p.oid = 'private.made_later()'::regprocedure and a.grantee = 0) as private_public`,
+        );
+        throw Object.assign(new Error('roll back'), { rows });
+      });
+      const { rows } = (await made.catch((error: { rows: unknown }) => error)) as { rows: unknown };
+      expect(rows).toEqual([{ anon: false, public: false, private_public: false }]);
+    });
+
     it('every table has row-level security and only owner-checked policies', async () => {
       const tables = await e.query<{ name: string; rls: boolean }>(
         `select c.relname as name, c.relrowsecurity as rls from pg_class c join pg_namespace n on n.oid = c.relnamespace
