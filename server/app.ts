@@ -2,14 +2,18 @@
 // gives it — the auth service under /auth/v1, the data API under /rest/v1 — over
 // the embedded engine or a PostgreSQL server, and, for `npm start`, the built
 // console itself at /.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { openEngine, type Engine } from './db/engine';
 import { prepareDatabase } from './db/migrate';
 import { createAuthHandler } from './auth/handler';
 import type { RateLimitOptions } from './auth/ratelimit';
-import { answerPreflight, applyCors, clientAddressBehind, publishableKeyMatcher, sendJson } from './http/util';
+import { answerPreflight, applyCors } from './http/cors';
+import { clientAddressBehind } from './http/client_address';
+import { apiRequestOf, createApiGate } from './http/api_gate';
+import { ClientGoneError } from './http/body';
+import { HttpError, internalError, sendError } from './http/error';
 import type { ProjectAuthSettings } from './auth/project';
 import { lanAddresses } from './network';
 import { SETUP_PATH, SETUP_REFUSED, createSetupGate } from './setup';
@@ -57,6 +61,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Automatic and on-request snapshots; used on the embedded engine with a data folder only. */
   backups?: BackupSettings;
+  /** Pages of the server's own beside the console (the certificate page): answers true when it answered the request. */
+  pages?: (req: IncomingMessage, res: ServerResponse, pathname: string) => boolean;
 }
 
 export interface RunningServer {
@@ -72,6 +78,8 @@ export interface RunningServer {
   /** The token of the one-time setup link, and whether the gym still waits for its owner. */
   setupToken: string;
   needsOwner(): Promise<boolean>;
+  /** The handler the http port runs, for another listener (the https port) to run too. */
+  handleRequest: RequestListener;
   close(): Promise<void>;
 }
 
@@ -121,45 +129,35 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       jwtSecret,
       publishableKey,
       maxRows: options.maxRows === undefined ? configuredMaxRows() : options.maxRows,
+      log,
     });
     const handleConsole = options.serveConsole ? createConsoleHandler(options.consoleDir ?? DEFAULT_DIST_DIR, publishableKey, { backendOrigins: hostedBackendOrigins() }) : undefined;
-    const keyMatches = publishableKeyMatcher(publishableKey);
     const setup = createSetupGate(db, options.setupToken);
+    const gate = createApiGate({ publishableKey, setup: { allows: (req) => setup.allows(req), refusal: SETUP_REFUSED } });
 
     let inFlight = 0;
     let closing = false;
     let drained: (() => void) | undefined;
 
+    /** Where a request goes: an API service (past the key and setup checks), the setup link, the server's own pages, the console. */
     async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
       const url = new URL(req.url ?? '/', 'http://local');
       const p = url.pathname;
-      const api = p.startsWith('/auth/v1/') || p === '/auth/v1' ? 'auth' : p.startsWith('/rest/v1/') || p === '/rest/v1' ? 'rest' : undefined;
+      const api = apiRequestOf(p, url.searchParams);
       if (api) {
         if (req.method === 'OPTIONS') return answerPreflight(req, res);
         applyCors(req, res);
-        const sub = p.slice(api === 'auth' ? '/auth/v1'.length : '/rest/v1'.length) || '/';
-        // The health probe and the confirmation link (opened from a mail or the log, in a plain browser tab) carry no key.
-        const open = api === 'auth' && (sub === '/health' || sub === '/verify') && (req.method === 'GET' || req.method === 'HEAD');
-        if (!open) {
-          const key = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
-          if (!keyMatches(key)) {
-            const message = key ? 'Invalid API key' : 'No API key found in request';
-            const hint = 'Double check your Supabase `anon` or `service_role` API key.';
-            return sendJson(res, 401, { code: 'invalid_api_key', error_code: 'invalid_api_key', message, msg: message, hint }, api === 'auth' ? { 'X-Supabase-Api-Version': '2024-01-01' } : {});
-          }
-        }
-        if (api === 'auth') return handleAuth(req, res, sub, url.searchParams);
-        if (namesRegisterOwner(sub) && !(await setup.allows(req))) {
-          return sendJson(res, 403, { code: '42501', details: null, hint: null, message: SETUP_REFUSED });
-        }
+        await gate(req, api);
+        if (api.service === 'auth') return handleAuth(req, res, api.sub, url.searchParams);
         return handleRest(req, res);
       }
       if (p === SETUP_PATH && (req.method === 'GET' || req.method === 'HEAD')) return setup.openLink(req, res, url.searchParams);
+      if (options.pages?.(req, res, p)) return;
       if (handleConsole && !/^\/(auth|rest)(\/|$)/.test(p)) return handleConsole(req, res, p);
-      sendJson(res, 404, { message: 'Not found' });
+      throw new HttpError(404, { message: 'Not found' });
     }
 
-    const server = createServer((req, res) => {
+    const handleRequest: RequestListener = (req, res) => {
       inFlight++;
       res.on('close', () => {
         inFlight--;
@@ -170,23 +168,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
       if (closing) res.setHeader('Connection', 'close');
       route(req, res).catch((error: unknown) => {
+        if (error instanceof HttpError) return sendError(res, error);
+        if (error instanceof ClientGoneError) return void res.destroy();
         log(`Request ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(error as Error)?.stack ?? String(error)}`);
-        if (!res.headersSent) {
-          try {
-            sendJson(
-              res,
-              500,
-              { code: 'unexpected_failure', message: 'Internal server error' },
-              (req.url ?? '').startsWith('/auth/v1') ? { 'X-Supabase-Api-Version': '2024-01-01' } : {},
-            );
-          } catch {
-            res.destroy();
-          }
-        } else {
-          res.destroy();
-        }
+        sendError(res, internalError(apiRequestOf(new URL(req.url ?? '/', 'http://local').pathname, new URLSearchParams())?.service ?? 'other'));
       });
-    });
+    };
+    const server = createServer(handleRequest);
     server.on('clientError', (_error, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else socket.destroy();
@@ -230,7 +218,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await lock?.release();
       })());
 
-    return { url: siteUrl, apiUrl: siteUrl, publishableKey, jwtSecret, engine: db, backups, setupToken: setup.token, needsOwner: setup.needsOwner, close };
+    return { url: siteUrl, apiUrl: siteUrl, publishableKey, jwtSecret, engine: db, backups, setupToken: setup.token, needsOwner: setup.needsOwner, handleRequest, close };
   } catch (error) {
     if (ownsEngine && engine) await engine.close().catch(() => {});
     await lock?.release();
@@ -258,14 +246,4 @@ function hostedBackendOrigins(): string[] {
   const url = process.env.VITE_VELMORA_BACKEND_URL?.trim();
   if (!url || !URL.canParse(url)) return [];
   return [new URL(url).origin];
-}
-
-/** Whether a data API path calls register_owner, read the way the data API reads paths (encoded or with extra slashes alike). */
-function namesRegisterOwner(sub: string): boolean {
-  try {
-    const segments = sub.split('/').filter((x) => x !== '').map(decodeURIComponent);
-    return segments.length === 2 && segments[0] === 'rpc' && segments[1] === 'register_owner';
-  } catch {
-    return false;
-  }
 }

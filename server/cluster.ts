@@ -11,6 +11,8 @@ export interface WorkerReady {
   url: string;
   apiUrl: string;
   publishableKey: string;
+  /** The https port beside the http one, when it is on. */
+  httpsPort?: number;
 }
 
 type FromWorker = { type: 'ready'; info: WorkerReady } | { type: 'failed'; message: string };
@@ -35,9 +37,9 @@ export const isClusterWorker = (): boolean => cluster.isWorker;
  * listens, and closes gracefully when told to stop (or on SIGINT/SIGTERM, which
  * a terminal sends to every process of the group).
  */
-export async function serveAsWorker(start: () => Promise<RunningServer>): Promise<void> {
+export async function serveAsWorker(start: () => Promise<RunningServer & { httpsPort?: number }>): Promise<void> {
   const send = (message: FromWorker) => process.send?.(message);
-  let server: RunningServer;
+  let server: RunningServer & { httpsPort?: number };
   try {
     server = await start();
   } catch (error) {
@@ -60,7 +62,7 @@ export async function serveAsWorker(start: () => Promise<RunningServer>): Promis
   process.on('SIGTERM', stop);
   // The supervisor is gone (killed outright): nothing will route requests here any more.
   process.on('disconnect', stop);
-  send({ type: 'ready', info: { url: server.url, apiUrl: server.apiUrl, publishableKey: server.publishableKey } });
+  send({ type: 'ready', info: { url: server.url, apiUrl: server.apiUrl, publishableKey: server.publishableKey, httpsPort: server.httpsPort } });
 }
 
 export interface Supervisor {

@@ -12,6 +12,10 @@ import { MigrationError, prepareDatabase } from './db/migrate';
 import { DataFolderLockedError } from './lock';
 import { secureDataFolder } from './datafolder';
 import { SettingsError, backupSettingsFromEnv, loadSecrets, settingsFromEnv, type BackupSettings, type EnvSettings } from './settings';
+import { httpsSettingsFromEnv, type HttpsSettings } from './tls/https_settings';
+import { HttpsStartError, startWithHttps } from './tls/gym_https';
+import { CERTIFICATE_PATH } from './tls/certificate_page';
+import { pairingUrl, terminalQr } from './tls/pairing';
 
 export { lanAddresses };
 
@@ -24,8 +28,12 @@ export function describeServer(
   processes = 1,
   /** The setup link's token while the gym has no owner yet. */
   setupToken?: string,
+  /** The https port beside the http one, and the QR code that opens it on a phone. */
+  https?: { port: number; qr?: string },
 ): string {
   const port = new URL(server.url).port;
+  const onNetwork = where.host === '0.0.0.0' || where.host === '::';
+  const httpsBases = https ? (onNetwork ? lanAddresses() : [new URL(server.url).hostname]).map((ip) => `https://${ip}:${https.port}`) : [];
   const lines = [
     '',
     'Velmora is running',
@@ -37,15 +45,20 @@ export function describeServer(
       : `  Data:             ${where.dataDir}`,
   ];
   if (processes > 1) lines.push(`  Processes:        ${processes} sharing the port (VELMORA_WORKERS)`);
-  if (where.host === '0.0.0.0' || where.host === '::') {
+  if (onNetwork) {
     for (const ip of lanAddresses()) lines.push(`  On this network:  http://${ip}:${port}/`);
+  }
+  for (const base of httpsBases) lines.push(`  Phones (https):   ${base}/`);
+  if (https && onNetwork && lanAddresses().length > 0) {
+    lines.push(`  Gym certificate:  http://${lanAddresses()[0]}:${port}${CERTIFICATE_PATH}  (each phone installs it once; the console offers it)`);
   }
   if (setupToken) {
     // Anyone with this link may make the gym theirs: it is printed here only, never logged elsewhere.
-    const bases = where.host === '0.0.0.0' || where.host === '::' ? lanAddresses().map((ip) => `http://${ip}:${port}`) : [server.url];
+    const bases = httpsBases.length > 0 ? httpsBases : onNetwork ? lanAddresses().map((ip) => `http://${ip}:${port}`) : [server.url];
     lines.push('  First-time setup: open the console on this computer, or on another device open');
     for (const base of bases) lines.push(`                    ${base}${SETUP_PATH}?token=${setupToken}`);
   }
+  if (https?.qr) lines.push('', `  Scan with a phone on this Wi-Fi to open ${setupToken ? 'first-time setup' : 'the console'} at ${httpsBases[0]}:`, https.qr.trimEnd());
   lines.push('Press Ctrl+C to stop.', '');
   return lines.join('\n');
 }
@@ -65,8 +78,10 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
   const log = (line: string) => console.log(line);
   let settings;
   let backups: BackupSettings | undefined;
+  let https: HttpsSettings | null;
   try {
     settings = settingsFromEnv(process.env, { dataDir: extra.defaultDataDir });
+    https = httpsSettingsFromEnv(process.env, settings);
     // The demo's folder is disposable: it takes no automatic snapshots.
     if (!extra.defaultDataDir) backups = backupSettingsFromEnv(process.env, settings.dataDir);
   } catch (error) {
@@ -103,7 +118,11 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
   });
   if (isClusterWorker()) {
     // The supervisor has built the console and applied the migrations already.
-    return serveAsWorker(() => startServer({ ...serverOptions(), migrate: false, setupToken: process.env[WORKER_SETUP_TOKEN] }).catch((error: unknown) => Promise.reject(friendlyStartError(error, settings))));
+    return serveAsWorker(() =>
+      startWithHttps(https, { ...settings, log }, (pages) => startServer({ ...serverOptions(), ...pages, migrate: false, setupToken: process.env[WORKER_SETUP_TOKEN] }))
+        .then(({ server, httpsPort }) => ({ ...server, httpsPort }))
+        .catch((error: unknown) => Promise.reject(friendlyStartError(error, settings))),
+    );
   }
 
   // The folder holds the database and the signing secret: its owner only, like a PostgreSQL data directory.
@@ -122,10 +141,11 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
   if (processes > 1) return supervise(settings, processes, log);
 
   let server: RunningServer;
+  let httpsPort: number | undefined;
   try {
-    server = await startServer(serverOptions());
+    ({ server, httpsPort } = await startWithHttps(https, { ...settings, log }, (pages) => startServer({ ...serverOptions(), ...pages })));
   } catch (error) {
-    if (error instanceof MigrationError || error instanceof DataFolderLockedError) {
+    if (error instanceof MigrationError || error instanceof DataFolderLockedError || error instanceof HttpsStartError) {
       console.error(error.message);
       process.exit(1);
     }
@@ -136,7 +156,8 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
     throw error;
   }
   if (extra.afterStart) await extra.afterStart(server);
-  console.log(describeServer(server, settings, 1, (await server.needsOwner()) ? server.setupToken : undefined));
+  const setupToken = (await server.needsOwner()) ? server.setupToken : undefined;
+  console.log(describeServer(server, settings, 1, setupToken, httpsPort === undefined ? undefined : await phonePairing(settings.host, httpsPort, setupToken)));
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -156,6 +177,13 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** The https port and, when phones can reach this machine, the QR code that opens it there. */
+async function phonePairing(host: string, port: number, setupToken: string | undefined): Promise<{ port: number; qr?: string }> {
+  const first = host === '0.0.0.0' || host === '::' ? lanAddresses()[0] : /^(127\.|::1$|\[::1\]$|localhost$)/i.test(host) ? undefined : host;
+  if (!first) return { port };
+  return { port, qr: await terminalQr(pairingUrl(`https://${first}:${port}`, setupToken)) };
 }
 
 function friendlyStartError(error: unknown, settings: EnvSettings): Error {
@@ -192,7 +220,11 @@ async function supervise(settings: EnvSettings, processes: number, log: (line: s
     console.error((error as Error).message);
     process.exit(1);
   }
-  console.log(describeServer({ ...supervisor.ready, publishableKey: secrets.publishableKey }, settings, processes, needsOwner ? setupToken : undefined));
+  const httpsPort = supervisor.ready.httpsPort;
+  const shownToken = needsOwner ? setupToken : undefined;
+  console.log(
+    describeServer({ ...supervisor.ready, publishableKey: secrets.publishableKey }, settings, processes, shownToken, httpsPort === undefined ? undefined : await phonePairing(settings.host, httpsPort, shownToken)),
+  );
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,0 +1,229 @@
+// The certificate page, served over plain http too: how a phone comes to trust the
+// gym's authority (the download and the steps for Android and iPhone), then the
+// https address to open. Only the authority's certificate leaves the server, never
+// a key. `/certificate/info` tells the console where https is, for its banner.
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { X509Certificate } from 'node:crypto';
+import { derOf, fingerprintOf, type Authority, type ServerNames } from './certificates';
+
+export const CERTIFICATE_PATH = '/certificate';
+export const CERTIFICATE_INFO_PATH = '/certificate/info';
+export const AUTHORITY_DER_PATH = '/certificate/velmora-gym-ca.crt';
+export const AUTHORITY_PROFILE_PATH = '/certificate/velmora-gym.mobileconfig';
+
+export interface CertificatePageOptions {
+  /** Null while this server serves no https. */
+  authority: Authority | null;
+  /** The https port, once listening. */
+  httpsPort: () => number | null;
+  /** The names the server certificate carries. */
+  names: () => ServerNames;
+  /** The addresses phones reach this machine at, the first being the one to suggest. */
+  addresses: () => string[];
+}
+
+/** Answers the request when it is one of the certificate page's; false leaves it to the others. */
+export type PageRoute = (req: IncomingMessage, res: ServerResponse, pathname: string) => boolean;
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+const PAGE_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-cache',
+};
+
+function hostOf(req: IncomingMessage): string | null {
+  const host = req.headers.host;
+  if (!host) return null;
+  try {
+    return new URL(`http://${host}`).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The https address for the name this page was opened at, when the certificate
+ * carries that name; otherwise the first network address. A Host the certificate
+ * does not name is never echoed back.
+ */
+export function httpsUrlFor(req: IncomingMessage, options: CertificatePageOptions): string | null {
+  const port = options.httpsPort();
+  if (!options.authority || port === null) return null;
+  const names = options.names();
+  const asked = hostOf(req);
+  const known = asked !== null && (names.ips.includes(asked) || names.dns.includes(asked));
+  const chosen = known ? asked : (options.addresses()[0] ?? names.ips[0]);
+  const shown = chosen.includes(':') ? `[${chosen}]` : chosen;
+  return `https://${shown}${port === 443 ? '' : `:${port}`}/`;
+}
+
+function authorityName(authority: Authority): string {
+  const subject = new X509Certificate(authority.certPem).subject;
+  return /^CN=(.*)$/m.exec(subject)?.[1] ?? 'Velmora gym authority';
+}
+
+/** A stable UUID from the authority and a purpose, so the same profile installs as the same profile. */
+function uuidFrom(seed: string): string {
+  const h = createHash('sha256').update(seed).digest('hex').toUpperCase();
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+/** The iOS configuration profile that installs the authority as a root (trusted once its switch is on). */
+export function authorityProfile(authority: Authority): string {
+  const fingerprint = fingerprintOf(authority.certPem).replace(/:/g, '').toLowerCase();
+  const name = escapeHtml(authorityName(authority));
+  const der = derOf(authority.certPem).toString('base64');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+  <key>PayloadContent</key>
+  <array>
+    <dict>
+      <key>PayloadCertificateFileName</key>
+      <string>velmora-gym-ca.crt</string>
+      <key>PayloadContent</key>
+      <data>${der}</data>
+      <key>PayloadDescription</key>
+      <string>Lets this device open the gym's Velmora console over https.</string>
+      <key>PayloadDisplayName</key>
+      <string>${name}</string>
+      <key>PayloadIdentifier</key>
+      <string>app.velmora.gym-authority.${fingerprint.slice(0, 16)}.certificate</string>
+      <key>PayloadType</key>
+      <string>com.apple.security.root</string>
+      <key>PayloadUUID</key>
+      <string>${uuidFrom(`${fingerprint}:certificate`)}</string>
+      <key>PayloadVersion</key>
+      <integer>1</integer>
+    </dict>
+  </array>
+  <key>PayloadDescription</key>
+  <string>Installs the gym's own certificate authority, so this device opens the Velmora console over https with no warning.</string>
+  <key>PayloadDisplayName</key>
+  <string>Velmora gym certificate</string>
+  <key>PayloadIdentifier</key>
+  <string>app.velmora.gym-authority.${fingerprint.slice(0, 16)}</string>
+  <key>PayloadRemovalDisallowed</key>
+  <false/>
+  <key>PayloadType</key>
+  <string>Configuration</string>
+  <key>PayloadUUID</key>
+  <string>${uuidFrom(`${fingerprint}:profile`)}</string>
+  <key>PayloadVersion</key>
+  <integer>1</integer>
+</dict>
+</plist>
+`;
+}
+
+const STYLE = `
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;background:#f6f7f9;color:#1c2430;line-height:1.5}
+main{max-width:40rem;margin:0 auto;padding:1.25rem 1rem 3rem}
+h1{font-size:1.4rem;margin:.5rem 0 .75rem}h2{font-size:1.1rem;margin:1.75rem 0 .5rem}
+ol{padding-left:1.4rem}li{margin:.4rem 0}
+.card{background:#fff;border:1px solid #dde2ea;border-radius:12px;padding:1rem;margin:1rem 0}
+a.button{display:block;text-align:center;background:#1f5fbf;color:#fff;text-decoration:none;border-radius:10px;padding:.8rem 1rem;margin:.6rem 0;font-weight:600}
+a.button.secondary{background:#fff;color:#1f5fbf;border:1px solid #1f5fbf}
+b{font-weight:600}.small{font-size:.85rem;color:#4a5565;overflow-wrap:anywhere}
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body><main>
+${body}
+</main></body>
+</html>
+`;
+}
+
+function certificateHtml(authority: Authority | null, httpsUrl: string | null): string {
+  if (!authority || !httpsUrl) {
+    return page(
+      'Velmora · https for phones',
+      `<h1>https for phones is off</h1>
+<p>This server answers on this computer only. To use the console from a phone on the gym's Wi-Fi, stop it and start it again with <b>HOST=0.0.0.0 npm start</b>; this page then offers the gym's certificate.</p>
+<p><a href="/">Back to the console</a></p>`,
+    );
+  }
+  const name = escapeHtml(authorityName(authority));
+  const url = escapeHtml(httpsUrl);
+  return page(
+    'Velmora · Install the gym certificate',
+    `<h1>Install the gym's certificate</h1>
+<p>Once this phone trusts the gym's own certificate, the console opens over https with no warning, the camera can scan members' QR codes, and the console installs as an app. Do this once on each phone.</p>
+<p class="small">The certificate is called <b>${name}</b>.</p>
+
+<h2>Android</h2>
+<div class="card">
+<a class="button" href="${AUTHORITY_DER_PATH}" download="velmora-gym-ca.crt">Download the certificate</a>
+<ol>
+<li>Tap <b>Download the certificate</b> above. The phone keeps it in Downloads as velmora-gym-ca.crt.</li>
+<li>Open <b>Settings → Security</b>. On some phones it is <b>Security &amp; privacy → More security settings → Encryption &amp; credentials</b>.</li>
+<li>Tap <b>Install certificate → CA certificate</b>, then <b>Install anyway</b>.</li>
+<li>Pick <b>velmora-gym-ca.crt</b> from Downloads and confirm with the phone's lock screen.</li>
+<li>Open the console over https (below).</li>
+</ol>
+</div>
+
+<h2>iPhone and iPad</h2>
+<div class="card">
+<a class="button" href="${AUTHORITY_PROFILE_PATH}">Download the profile</a>
+<ol>
+<li>Open this page in <b>Safari</b> and tap <b>Download the profile</b> above, then <b>Allow</b>.</li>
+<li>Open <b>Settings → General → VPN &amp; Device Management</b>, tap <b>Velmora gym certificate</b> and tap <b>Install</b>.</li>
+<li>Open <b>Settings → General → About → Certificate Trust Settings</b> and turn on the switch for <b>${name}</b>.</li>
+<li>Open the console over https (below).</li>
+</ol>
+</div>
+
+<h2>Then</h2>
+<a class="button secondary" href="${url}">Open the console over https</a>
+<p class="small">${url}</p>
+<p class="small">To check the certificate on the phone, its SHA-256 fingerprint is ${escapeHtml(fingerprintOf(authority.certPem))}.</p>`,
+  );
+}
+
+function send(req: IncomingMessage, res: ServerResponse, status: number, headers: Record<string, string>, body: string | Buffer): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  res.writeHead(status, { ...PAGE_HEADERS, ...headers, 'Content-Length': String(bytes.length) });
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+}
+
+export function createCertificatePage(options: CertificatePageOptions): PageRoute {
+  return (req, res, pathname) => {
+    if (pathname !== CERTIFICATE_PATH && !pathname.startsWith(`${CERTIFICATE_PATH}/`)) return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(req, res, 405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }, 'Method not allowed');
+      return true;
+    }
+    const { authority } = options;
+    const httpsUrl = httpsUrlFor(req, options);
+    if (pathname === CERTIFICATE_PATH || pathname === `${CERTIFICATE_PATH}/`) {
+      send(req, res, 200, { 'Content-Type': 'text/html; charset=utf-8' }, certificateHtml(authority, httpsUrl));
+    } else if (pathname === CERTIFICATE_INFO_PATH) {
+      const secure = 'encrypted' in req.socket && Boolean((req.socket as { encrypted?: boolean }).encrypted);
+      send(req, res, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, JSON.stringify({ secure, httpsUrl, certificatePage: CERTIFICATE_PATH }));
+    } else if (pathname === AUTHORITY_DER_PATH && authority) {
+      send(req, res, 200, { 'Content-Type': 'application/x-x509-ca-cert', 'Content-Disposition': 'attachment; filename="velmora-gym-ca.crt"' }, derOf(authority.certPem));
+    } else if (pathname === AUTHORITY_PROFILE_PATH && authority) {
+      send(req, res, 200, { 'Content-Type': 'application/x-apple-aspen-config', 'Content-Disposition': 'attachment; filename="velmora-gym.mobileconfig"' }, authorityProfile(authority));
+    } else {
+      send(req, res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
+    }
+    return true;
+  };
+}

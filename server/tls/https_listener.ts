@@ -1,0 +1,97 @@
+// The https port: the same request handler as the http one, behind the gym's
+// certificate. It listens before the app is ready (so its port is known to the
+// app's own list of addresses) and answers 503 until it is given the handler.
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { GymTls } from './gym_tls';
+
+/** How often the certificate is checked against its end and the machine's addresses. */
+export const REFRESH_EVERY_MS = 24 * 60 * 60_000;
+const DRAIN_MS = 15_000;
+
+export interface HttpsListener {
+  readonly port: number;
+  /** Starts answering with the app's handler. */
+  serve(handler: RequestListener): void;
+  /** Checks the certificate now and serves the new one if it changed. */
+  refresh(now?: Date): Promise<boolean>;
+  /** Stops accepting, lets requests in flight finish (for a while), and closes. */
+  close(): Promise<void>;
+}
+
+export interface HttpsListenerOptions {
+  port: number;
+  host: string;
+  tls: GymTls;
+  log?: (line: string) => void;
+  refreshEveryMs?: number;
+}
+
+function contextOf(tls: GymTls) {
+  const leaf = tls.current();
+  // The authority goes along in the chain, so a client that pins it (or shows it) sees it.
+  return { key: leaf.keyPem, cert: leaf.certPem.trimEnd() + '\n' + tls.authority.certPem };
+}
+
+export async function listenHttps(options: HttpsListenerOptions): Promise<HttpsListener> {
+  const log = options.log ?? (() => {});
+  let handler: RequestListener | undefined;
+  let inFlight = 0;
+  let drained: (() => void) | undefined;
+
+  const server: Server = createServer({ ...contextOf(options.tls), minVersion: 'TLSv1.2' }, (req: IncomingMessage, res: ServerResponse) => {
+    inFlight++;
+    res.on('close', () => {
+      inFlight--;
+      if (inFlight === 0) drained?.();
+    });
+    if (handler) return handler(req, res);
+    res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1', 'Cache-Control': 'no-store' });
+    res.end('The server is starting. Try again in a moment.');
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  // A phone that does not trust the gym's authority yet drops the handshake: that is expected, not a fault.
+  server.on('tlsClientError', () => {});
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
+  async function refresh(now?: Date): Promise<boolean> {
+    const changed = await options.tls.refresh(now);
+    if (changed) server.setSecureContext(contextOf(options.tls));
+    return changed;
+  }
+  const timer = setInterval(() => {
+    refresh().catch((error: unknown) => log(`The https certificate could not be renewed: ${(error as Error).message} (the current one is kept).`));
+  }, options.refreshEveryMs ?? REFRESH_EVERY_MS);
+  timer.unref();
+
+  let closed: Promise<void> | undefined;
+  return {
+    port: (server.address() as AddressInfo).port,
+    serve(next) {
+      handler = next;
+    },
+    refresh,
+    close: () =>
+      (closed ??= (async () => {
+        clearInterval(timer);
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        if (inFlight > 0) {
+          await Promise.race([new Promise<void>((resolve) => (drained = resolve)), new Promise<void>((resolve) => setTimeout(resolve, DRAIN_MS).unref())]);
+        }
+        server.closeAllConnections();
+        await stopped;
+      })()),
+  };
+}
