@@ -22,9 +22,9 @@ import { createScratchDatabase, postgresUrl, type EngineKind } from '../server/d
 import { generateJwtSecret, generatePublishableKey } from '../server/settings';
 import { MAX_ROWS, Repo } from '../app/src/data/repo';
 import type { BackendClient } from '../app/src/data/client';
-import { buildExport } from '../app/src/screens/export_files';
-import { exportCsv, type ExportKind } from '../app/src/screens/export_csv';
-import { readAllPages } from '../app/src/screens/export_reader';
+import { buildExport } from '../app/src/screens/more/export_files';
+import { exportCsv, type ExportKind } from '../app/src/screens/more/export_csv';
+import { readAllPages } from '../app/src/screens/more/export_reader';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS || 10_000);
 const RUNS = Number(process.env.BENCH_RUNS || 3);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fmtDate, money } from '../app/src/core/theme/format';
+import { fmtDate, money } from '../app/src/core/format';
 import { fillGymFolder } from './generated_gym';
 import { apiClient, journeyEnvironment, type RunningServer } from './harness';
 import { journeySuite } from './suite';

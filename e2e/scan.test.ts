@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { JOURNEY_TIMEOUT_MS, createOwner, journeyEnvironment, launchChromium, newEmail, runJourney } from './harness';
 import { writeY4m } from './fake_camera';
 import { cardCameraFrame, downloadMemberCard } from './member_card';
-import { detectQrCodes } from '../app/src/main/testing/qr_detector';
+import { detectQrCodes } from '../app/src/testing/qr_detector';
 import { journeySuite } from './suite';
 import {
   button,

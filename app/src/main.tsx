@@ -6,7 +6,7 @@ import { whenIdle } from './core/lazy_module';
 
 export { VelmoraApp, CONSOLE_MAX_WIDTH } from './main/app';
 export { AuthGate, _Gate, NotOwnerScreen } from './main/gate';
-export { authChangesProvider, ownerReadyProvider, authFlowBusy } from './main/providers';
+export { authChangesProvider, ownerReadyProvider, authFlowBusy } from './main/session_atoms';
 
 export async function main(): Promise<void> {
   // Without its #root the page is not the console's own; draw over the body then.

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createElement as h } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { PULL_THRESHOLD_PX, PullToRefresh } from './pull_to_refresh';
-import { deferred } from '../main/testing/console_harness';
+import { deferred } from '../testing/console_harness';
 
 afterEach(cleanup);
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError } from '@supabase/supabase-js';
 import { AppException, DatabaseError, Repo, UnexpectedAnswerError, errorText, type DataRow } from './repo';
 import type { BackendClient } from './client';
-import { recordingFetch, signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../main/testing/server_process';
+import { recordingFetch, signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../testing/server_process';
 
 let server: TestServer;
 let client: BackendClient;

@@ -133,7 +133,7 @@ function asText(what: string, value: unknown): string {
   throw new UnexpectedAnswerError(`${what} answered ${describe(value)} where a text was expected`);
 }
 
-const newestFirst = { ascending: false, nullsFirst: false } as const;
+const descending = { ascending: false, nullsFirst: false } as const;
 
 /** Text trimmed of surrounding white space, or null when nothing is left. */
 function trimmedOrNull(value: string | null | undefined): string | null {
@@ -225,7 +225,7 @@ export class Repo {
   async recentCheckins(): Promise<DataRow[]> {
     const q = this.table('attendance')
       .select('id, member_id, checked_in_at, source, members(full_name, member_code)')
-      .order('checked_in_at', newestFirst)
+      .order('checked_in_at', descending)
       .limit(8)
       .retry(false)
       .throwOnError();
@@ -236,7 +236,7 @@ export class Repo {
     const q = this.table('payments')
       .select('id, member_id, amount_paise, method, received_at, members(full_name)')
       .eq('status', 'pending')
-      .order('received_at', newestFirst)
+      .order('received_at', descending)
       .limit(6)
       .retry(false)
       .throwOnError();
@@ -256,8 +256,8 @@ export class Repo {
     for (let from = 0; ; from += this.pageRows) {
       const q = this.table('member_overview')
         .select('*')
-        .order('full_name', newestFirst)
-        .order('id', newestFirst)
+        .order('full_name', descending)
+        .order('id', descending)
         .range(from, from + this.pageRows - 1)
         .retry(false)
         .throwOnError();
@@ -286,7 +286,7 @@ export class Repo {
     const q = this.table('payments')
       .select('*')
       .eq('member_id', memberId)
-      .order('received_at', newestFirst)
+      .order('received_at', descending)
       .retry(false)
       .throwOnError();
     return asRows('payments', await send(q));
@@ -296,7 +296,7 @@ export class Repo {
     const q = this.table('attendance')
       .select('*')
       .eq('member_id', memberId)
-      .order('checked_in_at', newestFirst)
+      .order('checked_in_at', descending)
       .limit(20)
       .retry(false)
       .throwOnError();
@@ -304,7 +304,7 @@ export class Repo {
   }
 
   async plans(): Promise<DataRow[]> {
-    const q = this.table('membership_plans').select('*').order('duration_days', newestFirst).retry(false).throwOnError();
+    const q = this.table('membership_plans').select('*').order('duration_days', descending).retry(false).throwOnError();
     return asRows('membership_plans', await send(q));
   }
 
@@ -314,7 +314,7 @@ export class Repo {
   }
 
   async audit(): Promise<DataRow[]> {
-    const q = this.table('audit_logs').select('*').order('created_at', newestFirst).limit(15).retry(false).throwOnError();
+    const q = this.table('audit_logs').select('*').order('created_at', descending).limit(15).retry(false).throwOnError();
     return asRows('audit_logs', await send(q));
   }
 
@@ -353,6 +353,40 @@ export class Repo {
       p_source: 'online',
     });
     return asRow('checkin_member', answer);
+  }
+
+  /**
+   * What the door's welcome says about a member: the membership status and its
+   * last day. Only those two columns are asked for, so no dues, phone or history
+   * reach a kiosk.
+   */
+  async memberStanding(memberId: string): Promise<DataRow | null> {
+    const q = this.table('member_overview')
+      .select('membership_status, end_date')
+      .eq('id', memberId)
+      .maybeSingle()
+      .retry(false)
+      .throwOnError();
+    return asRowOrNothing('member_overview', await send(q));
+  }
+
+  /**
+   * Checks the owner's password with the auth service by signing the signed-in
+   * owner's own account in again. A wrong password throws the service's refusal
+   * and leaves the session as it was; the right one gives this device a fresh
+   * session of the same account, and the one it replaces is ended on the server
+   * (no one holds it any more). Nothing of the password is kept.
+   */
+  async confirmOwnerPassword(password: string): Promise<void> {
+    const { data } = await this.client.auth.getSession();
+    const before = data.session;
+    const email = before?.user?.email;
+    if (!before || !email) throw new AppException('This device is not signed in with an owner email');
+    const { data: fresh, error } = await this.client.auth.signInWithPassword({ email, password });
+    if (error) throw error;
+    if (fresh.session && fresh.session.access_token !== before.access_token) {
+      await this.client.auth.admin.signOut(before.access_token, 'local').catch(() => undefined);
+    }
   }
 
   async recordPayment(args: RecordPaymentArgs): Promise<void> {
@@ -416,7 +450,7 @@ export class Repo {
     checkPage(page);
     let q = this.client.from('member_overview').select('*', page.withTotal ? { count: 'exact' } : undefined);
     if (page.upTo !== null) q = q.lte('created_at', page.upTo);
-    q = q.order('created_at', newestFirst).order('id', newestFirst).range(page.offset, page.offset + page.limit - 1);
+    q = q.order('created_at', descending).order('id', descending).range(page.offset, page.offset + page.limit - 1);
     if (page.signal) q = q.abortSignal(page.signal);
     return sendPage('member_overview', q.retry(false).throwOnError(), page.withTotal);
   }
@@ -426,7 +460,7 @@ export class Repo {
     checkPage(page);
     let q = this.client.from('payments').select(EXPORT_PAYMENT_SELECT, page.withTotal ? { count: 'exact' } : undefined);
     if (page.upTo !== null) q = q.lte('received_at', page.upTo);
-    q = q.order('received_at', newestFirst).order('id', newestFirst).range(page.offset, page.offset + page.limit - 1);
+    q = q.order('received_at', descending).order('id', descending).range(page.offset, page.offset + page.limit - 1);
     if (page.signal) q = q.abortSignal(page.signal);
     return sendPage('payments', q.retry(false).throwOnError(), page.withTotal);
   }
@@ -442,7 +476,7 @@ export class Repo {
       .gte('checked_in_at', start)
       .lt('checked_in_at', end);
     if (page.upTo !== null) q = q.lte('checked_in_at', page.upTo);
-    q = q.order('checked_in_at', newestFirst).order('id', newestFirst).range(page.offset, page.offset + page.limit - 1);
+    q = q.order('checked_in_at', descending).order('id', descending).range(page.offset, page.offset + page.limit - 1);
     if (page.signal) q = q.abortSignal(page.signal);
     return sendPage('attendance', q.retry(false).throwOnError(), page.withTotal);
   }

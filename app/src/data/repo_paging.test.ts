@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Repo, type DataRow } from './repo';
 import type { BackendClient } from './client';
-import { recordingFetch, signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../main/testing/server_process';
+import { recordingFetch, signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../testing/server_process';
 
 const MAX_ROWS = 3;
 // Names from Z to A put the two "Sam Rao" at the third and fourth places: either side

@@ -1,21 +1,20 @@
 // The console's parts that arrive after the sign-in screen: each one its own
 // chunk, fetched when first needed, and the likely next ones fetched while the
 // owner is idle so that a tap on a good connection never waits on the network.
+// The shell knows each feature by its door (its index) only.
 import { lazyModule, whenIdle } from '../core/lazy_module';
 import { prefetchDialogs } from '../core/dialogs';
 import { prefetchSnackBar } from '../core/snack';
+import { membersPart, prefetchMembersParts } from '../screens/members';
+import { scanPart } from '../screens/scan';
+import { reportsPart } from '../screens/reports';
+import { morePart, prefetchMoreParts } from '../screens/more';
+import { prefetchMemberParts } from '../screens/member';
+import { homePart } from '../screens/home';
 
-export const shellPart = lazyModule(() => import('./home_shell'));
-export const membersPart = lazyModule(() => import('../screens/members_screen'));
-export const scanPart = lazyModule(() => import('../screens/scan_screen'));
-export const reportsPart = lazyModule(() => import('../screens/reports_screen'));
-export const morePart = lazyModule(() => import('../screens/more_screen'));
-export const profilePart = lazyModule(() => import('../screens/member_profile_screen'));
-export const addMemberPart = lazyModule(() => import('../screens/add_member_dialog'));
-export const membershipDialogPart = lazyModule(() => import('../screens/membership_dialog'));
-export const memberCardPart = lazyModule(() => import('../screens/member_card'));
-export const exportFilesPart = lazyModule(() => import('../screens/export_files'));
-export const rangePickerPart = lazyModule(() => import('../screens/range_picker'));
+// Home is drawn with the shell: the shell counts as arrived once both are here,
+// fetched side by side.
+export const shellPart = lazyModule(() => Promise.all([import('./home_shell'), homePart.load()]).then(([shell]) => shell));
 
 /**
  * The shell builds its five tabs at once and each starts its first load then, so
@@ -31,6 +30,8 @@ export function loadConsoleTabs(): void {
 /** What the owner opens next from the console: a member's page and the dialogs. */
 export function prefetchWhenIdle(): void {
   whenIdle(() => {
-    for (const part of [profilePart, addMemberPart, membershipDialogPart, memberCardPart, exportFilesPart]) part.prefetch();
+    prefetchMemberParts();
+    prefetchMembersParts();
+    prefetchMoreParts();
   });
 }

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { startTestServer, signUpOwner, testClient, type TestServer } from './testing/server_process';
-import { deferred, harness, json, mountConsole, signIn, watchFor, type Harness } from './testing/console_harness';
+import { startTestServer, signUpOwner, testClient, type TestServer } from '../testing/server_process';
+import { deferred, harness, json, mountConsole, signIn, watchFor, type Harness } from '../testing/console_harness';
 import { createElement } from 'react';
 import { render } from '@testing-library/react';
 import { installBackendClient } from '../data/client';

@@ -9,7 +9,7 @@ import { palette } from '../core/theme/palette';
 import { Wallpaper } from '../core/theme/wallpaper';
 import { currentUserEmail } from '../data/client';
 import { errorText } from '../data/repo';
-import { AuthScreen } from '../screens/auth_screen';
+import { AuthScreen } from '../screens/auth';
 import { lazyView } from '../core/lazy_view';
 import { loadConsoleTabs, shellPart } from './console_parts';
 import {
@@ -21,8 +21,8 @@ import {
   ownerReadyProvider,
   type AuthChange,
   type OwnerCheckView,
-} from './providers';
-import { signOutOwner } from './sign_out';
+} from './session_atoms';
+import { signOutOwner } from '../data/sign_out';
 
 /** A full page for what the gate shows in place of the console. */
 export function _Gate({ children }: { children?: ReactNode }): ReactElement {
@@ -147,6 +147,7 @@ function decide(
 export function AuthGate(): ReactElement {
   const change = useAtomValue(authChangesProvider);
   const flowBusy = useAtomValue(authFlowBusy);
+  const setFlowBusy = useSetAtom(authFlowBusy);
   const key = useAtomValue(ownerCheckKey);
   const shown = useAtomValue(ownerCheckShown);
   const recheck = useSetAtom(ownerReadyProvider);
@@ -171,7 +172,7 @@ export function AuthGate(): ReactElement {
         <_Gate>
           {/* The owner starting to sign in is the moment to fetch the console behind the form. */}
           <div style={{ display: 'contents' }} onFocusCapture={loadConsoleTabs} onPointerDownCapture={loadConsoleTabs}>
-            <AuthScreen />
+            <AuthScreen onFlowBusy={setFlowBusy} />
           </div>
         </_Gate>
       );

@@ -3,15 +3,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
-import { buildAppTheme, fmtDate } from '../core/theme';
+import { buildAppTheme } from '../core/theme';
+import { fmtDate } from '../core/format';
 import { DialogHost } from '../core/dialogs';
 import { SnackHost } from '../core/snack';
 import { HomeShell, memberIdFromHash } from './home_shell';
-import { membersPart, morePart, reportsPart, scanPart } from './console_parts';
+import { membersPart } from '../screens/members';
+import { scanPart } from '../screens/scan';
+import { reportsPart } from '../screens/reports';
+import { morePart } from '../screens/more';
 
 // The shell is tested as a host: the page it pushes stands in for the real profile,
 // which needs a backend the shell itself never talks to.
-vi.mock('../screens/member_profile_screen', async () => {
+vi.mock('../screens/member/member_profile_screen', async () => {
   const { createElement: h } = await import('react');
   return {
     MemberProfileScreen: ({ memberId, onClose }: { memberId: string; onClose: () => void }) =>

@@ -2,15 +2,22 @@
 // bar, and the member profile pushed as a page of its own over all of it.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { ConsoleTheme, MonogramBadge, Wallpaper, fmtDate, istToday, palette, withOpacity, paletteArgb } from '../core/theme';
+import { ConsoleTheme, MonogramBadge, Wallpaper, palette, withOpacity, paletteArgb } from '../core/theme';
+import { fmtDate, istToday } from '../core/format';
 import { pushBackEntry, backStackState } from '../core/back_stack';
-import { DashboardScreen } from '../screens/dashboard_screen';
+import { homePart } from '../screens/home';
+import { membersPart } from '../screens/members';
+import { scanPart } from '../screens/scan';
+import { reportsPart } from '../screens/reports';
+import { morePart } from '../screens/more';
+import { profilePart } from '../screens/member';
 import { lazyView } from '../core/lazy_view';
-import { loadConsoleTabs, membersPart, morePart, prefetchWhenIdle, profilePart, reportsPart, scanPart } from './console_parts';
+import { loadConsoleTabs, prefetchWhenIdle } from './console_parts';
 import { DotsIcon, GridIcon, PeopleIcon, ScanIcon, TrendIcon } from './nav_icons';
 
 // Home comes with the shell; the other tabs arrive in chunks of their own, all
 // asked for when the shell is first shown, so each starts its first load then.
+const DashboardScreen = lazyView(homePart, (m) => m.DashboardScreen);
 const MembersScreen = lazyView(membersPart, (m) => m.MembersScreen);
 const ScanScreen = lazyView(scanPart, (m) => m.ScanScreen);
 const ReportsScreen = lazyView(reportsPart, (m) => m.ReportsScreen);

@@ -4,9 +4,9 @@ import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { createBackendClient, type BackendClient } from '../data/client';
 import { SERVER_UNREACHABLE_TITLE, serverUnreachableText, startConsole, startFailureText, type ClientFactory } from './startup';
-import { takeDashboardAhead } from '../screens/dashboard_reads';
-import { signedInOwner } from '../screens/testing/front_desk';
-import { startTestServer } from './testing/server_process';
+import { takeDashboardAhead } from '../screens/home';
+import { signedInOwner } from '../testing/front_desk';
+import { startTestServer } from '../testing/server_process';
 
 const SPLASH = '<div class="velmora-splash" aria-hidden="true"><b>VL</b><span>Velmora</span></div>';
 let mounted: Root | null = null;

@@ -10,8 +10,8 @@ import { backendSettings, isLocalBuild } from '../core/config';
 import { createBackendClient, installBackendClient, type BackendClient } from '../data/client';
 import { VelmoraApp } from './app';
 import { deviceOffline, serverUnreachable } from './reachability';
-import { readDashboardAhead } from '../screens/dashboard_reads';
-import { checkOwnerAtStartup } from './providers';
+import { readDashboardAhead } from '../screens/home';
+import { checkOwnerAtStartup } from './session_atoms';
 
 export type ClientFactory = (url: string, publishableKey: string) => BackendClient;
 /** Answers true when the server at this address is definitely out of reach. */

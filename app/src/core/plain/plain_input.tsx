@@ -2,7 +2,7 @@
 // Material library, for the sign-in screen. It takes part in a GlassForm like
 // GlassInput: its validator runs when the form validates.
 import { useId } from 'react';
-import { useControllerText, useFieldError, type TextController } from '../theme/form';
+import { useControllerText, useFieldError, type TextController } from '../form';
 import { keyboardAttributes, type KeyboardType } from '../theme/keyboard';
 
 export interface PlainInputProps {

@@ -6,12 +6,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import {
   GlassButton,
   GlassCard,
-  GlassForm,
   GlassInput,
   MetricCard,
   SectionTitle,
   StatusChip,
-  TextController,
   Wallpaper,
   amber,
   buildAppTheme,
@@ -19,11 +17,9 @@ import {
   mutedInk,
   rose,
   statusLook,
-  useFormKey,
-  useTextController,
   wallpaperBackground,
-  type FormKey,
 } from './index';
+import { GlassForm, TextController, useFormKey, useTextController, type FormKey } from '../form';
 import { PlainButton, PlainInput } from '../plain';
 
 afterEach(cleanup);

@@ -2,7 +2,7 @@ import { useId } from 'react';
 import Box from '@mui/material/Box';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import FormHelperText from '@mui/material/FormHelperText';
-import { useControllerText, useFieldError, type TextController } from './form';
+import { useControllerText, useFieldError, type TextController } from '../form';
 import { fieldErrorSx, glassFieldSx } from './glass_field';
 import { mutedInk } from './palette';
 import { rem } from './units';

@@ -1,0 +1,54 @@
+// A recent check-in as the Home and Scan tabs list it: the member's name, code and
+// time, and whether the visit came in live or from an offline queue.
+import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import { GlassCard, StatusChip, palette, rem } from '../theme';
+import { fmtDateTime } from '../format';
+import type { DataRow } from '../../data/repo';
+
+export interface CheckinRowData {
+  memberId: string;
+  name: string;
+  /** "<member code> · <time>", the code left out when the row has none. */
+  detail: string;
+  status: 'queued' | 'accepted';
+}
+
+/** An embedded related row, or null when it is absent or not an object. */
+export function embedded(row: DataRow, key: string): DataRow | null {
+  const value = row[key];
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as DataRow) : null;
+}
+
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** What a check-in card shows, from an `attendance` row with its embedded member. */
+export function checkinRowData(row: DataRow): CheckinRowData {
+  const member = embedded(row, 'members');
+  const name = member ? textOrNull(member.full_name) : null;
+  const code = member ? textOrNull(member.member_code) : null;
+  return {
+    memberId: textOrNull(row.member_id) ?? String(row.member_id ?? ''),
+    name: name ?? 'Member',
+    detail: `${code ?? ''} · ${fmtDateTime(textOrNull(row.checked_in_at))}`,
+    status: row.source === 'offline_cached' ? 'queued' : 'accepted',
+  };
+}
+
+export function CheckinRow({ row, onTap }: { row: CheckinRowData; onTap: () => void }): ReactElement {
+  return (
+    <GlassCard padding={12} onTap={onTap}>
+      <Box data-testid="checkin-row" sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+        <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+          <Box sx={{ fontWeight: 600, fontSize: rem(14), color: palette.ink, overflowWrap: 'anywhere' }}>{row.name}</Box>
+          <Box data-role="checkin-detail" sx={{ fontSize: rem(12), color: palette.mutedInk, mt: '2px', whiteSpace: 'pre-wrap' }}>
+            {row.detail}
+          </Box>
+        </Box>
+        <StatusChip status={row.status} />
+      </Box>
+    </GlassCard>
+  );
+}

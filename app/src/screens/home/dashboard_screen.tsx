@@ -1,0 +1,211 @@
+// The Home tab: today's figures, the UPI payments waiting for the owner's check,
+// and the latest check-ins. Every figure is the backend's; this screen fetches,
+// formats and lays them out.
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useMounted } from '../../core/use_mounted';
+import { GlassButton, GlassCard, MetricCard, SectionTitle, StatusChip, palette, rem } from '../../core/theme';
+import { fmtDateTime, money } from '../../core/format';
+import { PullToRefresh } from '../../core/pull_to_refresh';
+import { useSnack } from '../../core/snack';
+import { Repo, errorText, type DataRow } from '../../data/repo';
+import { CheckinRow, checkinRowData, embedded, textOrNull } from '../../core/shared/checkin_row';
+import { dashboardAheadResults, readDashboard, takeDashboardAhead, type DashboardOutcome } from './dashboard_reads';
+import { currentSession } from '../../data/client';
+
+export interface DashboardScreenProps {
+  onOpenMember: (memberId: string) => void;
+  onGoToTab: (index: number) => void;
+}
+
+/** A count as received, absent or null read as 0, in plain decimal. */
+export function countText(value: unknown): string {
+  return value === null || value === undefined ? '0' : String(value);
+}
+
+/** An amount in paise as received, absent or null read as 0. */
+export function paiseOf(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function Pair({ children }: { children: ReactElement[] }): ReactElement {
+  return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>;
+}
+
+export function DashboardScreen({ onOpenMember, onGoToTab }: DashboardScreenProps): ReactElement {
+  const repoRef = useRef<Repo | null>(null);
+  const _repo = () => (repoRef.current ??= new Repo());
+  // What start-up read ahead, when it is already here: Home is then drawn with it.
+  const [seed] = useState(() => dashboardAheadResults(currentSession()?.user?.id));
+  const [_metrics, setMetrics] = useState<DataRow | null>(seed?.[0] ?? null);
+  const [_pending, setPending] = useState<DataRow[]>(seed?.[1] ?? []);
+  const [_recent, setRecent] = useState<DataRow[]>(seed?.[2] ?? []);
+  const [_loading, setLoading] = useState(seed === null);
+  const [_error, setError] = useState<string | null>(null);
+  const metricsHeld = useRef(seed !== null);
+  const mounted = useMounted();
+  const snack = useSnack();
+
+  const _load = useCallback(async (): Promise<void> => {
+    setLoading(!metricsHeld.current);
+    setError(null);
+    let outcome: DashboardOutcome;
+    try {
+      // The first load takes what start-up read ahead, when it has it and it worked.
+      const ahead = await takeDashboardAhead(currentSession()?.user?.id);
+      outcome = ahead && 'results' in ahead ? ahead : await readDashboard((repoRef.current ??= new Repo()));
+    } catch (failure) {
+      outcome = { error: failure };
+    }
+    if ('error' in outcome) {
+      if (!mounted.current) return;
+      setError(errorText(outcome.error));
+      setLoading(false);
+      return;
+    }
+    const { results } = outcome;
+    if (!mounted.current) return;
+    metricsHeld.current = true;
+    setMetrics(results[0]);
+    setPending(results[1]);
+    setRecent(results[2]);
+    setLoading(false);
+  }, [mounted]);
+
+  useEffect(() => {
+    // A first load drawn from what was read ahead has ended already.
+    if (seed) takeDashboardAhead(currentSession()?.user?.id);
+    else void _load();
+  }, [_load, seed]);
+
+  async function _verify(paymentId: string): Promise<void> {
+    try {
+      await _repo().verifyPayment(paymentId);
+    } catch (failure) {
+      if (mounted.current) snack(errorText(failure));
+      return;
+    }
+    if (!mounted.current) return;
+    snack('UPI payment verified');
+    await _load();
+  }
+
+  if (_loading) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading dashboard" sx={{ color: palette.accent }} />
+      </Box>
+    );
+  }
+
+  if (_error !== null) {
+    return (
+      <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, py: 4 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, maxWidth: 420 }}>
+          <Box
+            data-testid="dashboard-error"
+            sx={{ color: palette.mutedInk, fontSize: rem(14), lineHeight: 1.35, textAlign: 'center', overflowWrap: 'anywhere' }}
+          >
+            {`Could not load dashboard: ${_error}`}
+          </Box>
+          <GlassButton label="Retry" primary onPressed={() => void _load()} />
+        </Box>
+      </Box>
+    );
+  }
+
+  const m = _metrics ?? {};
+  const showPending = paiseOf(m.pending_upi) > 0;
+
+  return (
+    <PullToRefresh onRefresh={_load}>
+      <Box sx={{ px: 2, pt: 1, pb: 3, display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        <Pair>
+          <MetricCard
+            label="Total members"
+            value={countText(m.total_members)}
+            hint={`${countText(m.active_members)} active today`}
+            onTap={() => onGoToTab(1)}
+          />
+          <MetricCard
+            label="Expiring in 7 days"
+            value={countText(m.expiring_soon)}
+            hint={`${countText(m.expired)} already expired`}
+            onTap={() => onGoToTab(1)}
+          />
+        </Pair>
+        <Pair>
+          <MetricCard
+            label="Payments due"
+            value={money(paiseOf(m.dues_paise))}
+            hint={`${countText(m.dues_count)} members with a balance`}
+            onTap={() => onGoToTab(1)}
+          />
+          <MetricCard
+            label="Collected today"
+            value={money(paiseOf(m.payments_today_paise))}
+            hint="Asia/Kolkata day"
+            onTap={() => onGoToTab(3)}
+          />
+        </Pair>
+
+        {showPending && (
+          <Box component="section" aria-label="UPI awaiting verification" sx={{ display: 'flex', flexDirection: 'column', gap: '8px', mt: '6px' }}>
+            <SectionTitle text="UPI awaiting verification" />
+            {_pending.map((row, i) => {
+              const member = embedded(row, 'members');
+              const name = (member ? textOrNull(member.full_name) : null) ?? 'Member';
+              const id = textOrNull(row.id) ?? String(row.id ?? '');
+              return (
+                <GlassCard key={`${id}-${i}`} padding={12}>
+                  <Box data-testid="pending-payment" sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+                    <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+                      <Box sx={{ fontWeight: 600, fontSize: rem(14), color: palette.ink, overflowWrap: 'anywhere' }}>{name}</Box>
+                      <Box sx={{ fontSize: rem(12), color: palette.mutedInk, mt: '2px' }}>
+                        {`${money(paiseOf(row.amount_paise))} · ${fmtDateTime(textOrNull(row.received_at))}`}
+                      </Box>
+                    </Box>
+                    <StatusChip status="pending" />
+                    <GlassButton label="Verify" onPressed={() => void _verify(id)} />
+                  </Box>
+                </GlassCard>
+              );
+            })}
+          </Box>
+        )}
+
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: '6px' }}>
+          <SectionTitle text="Today's activity" />
+          <ButtonBase
+            onClick={() => onGoToTab(2)}
+            sx={{ color: palette.accent, fontSize: rem(13), fontWeight: 600, borderRadius: '8px', px: '8px', py: '4px' }}
+          >
+            Check in →
+          </ButtonBase>
+        </Box>
+        <Pair>
+          <MetricCard label="Check-ins today" value={countText(m.checkins_today)} hint="Multiple visits allowed" />
+          <MetricCard label="Pending UPI" value={countText(m.pending_upi)} hint="Stays pending until verified" />
+        </Pair>
+
+        <Box component="section" aria-label="Recent check-ins" sx={{ display: 'flex', flexDirection: 'column', gap: '8px', mt: '6px' }}>
+          <SectionTitle text="Recent check-ins" />
+          {_recent.length === 0 ? (
+            <GlassCard padding={14}>
+              <Box sx={{ fontSize: rem(13), color: palette.mutedInk }}>No check-ins yet. Scan a member QR to record the first one.</Box>
+            </GlassCard>
+          ) : (
+            _recent.map((row, i) => {
+              const data = checkinRowData(row);
+              return <CheckinRow key={`${String(row.id ?? '')}-${i}`} row={data} onTap={() => onOpenMember(data.memberId)} />;
+            })
+          )}
+        </Box>
+      </Box>
+    </PullToRefresh>
+  );
+}

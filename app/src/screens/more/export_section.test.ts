@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+// The export section and the reminder action on the real local server: a file
+// is saved only after the last page, a failed or cancelled export saves none,
+// and the reminder links carry the gym's name from the settings.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createElement, type ReactElement } from 'react';
+import { ThemeProvider } from '@mui/material';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { buildAppTheme } from '../../core/theme';
+import { istToday } from '../../core/format';
+import { DialogHost } from '../../core/dialogs';
+import { SnackHost } from '../../core/snack';
+import { installBackendClient, type BackendClient } from '../../data/client';
+import { Repo, type DataRow } from '../../data/repo';
+import { deferred } from '../../testing/console_harness';
+import { signUpOwner, startTestServer, testClient, type TestServer } from '../../testing/server_process';
+import { ExportSection } from './export_section';
+import { ReminderActions } from '../member/reminder_actions';
+
+let server: TestServer;
+let client: BackendClient;
+/** Decides the fate of each data request: undefined lets it through. */
+let intercept: ((url: URL, signal: AbortSignal | undefined) => Promise<Response> | undefined) | null = null;
+const saved: Blob[] = [];
+
+function mount(element: ReactElement) {
+  return render(createElement(ThemeProvider, { theme: buildAppTheme() }, createElement(SnackHost, null, createElement(DialogHost, null, element))));
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const via: typeof fetch = (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    return intercept?.(url, init?.signal ?? undefined) ?? fetch(input, init);
+  };
+  client = testClient(server, { fetch: via });
+  await signUpOwner(client, 'owner@export-section.test', 'correct-horse-1', 'Journey Gym');
+  const repo = new Repo(client);
+  await repo.createMember({ email: '', fullName: 'Meera Iyer', notes: '', phone: '98765 43210' });
+  await repo.createMember({ email: '', fullName: 'Kabir Das', notes: '', phone: '2345' });
+  await installBackendClient(client);
+  vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: (b: Blob) => (saved.push(b), 'blob:test'), revokeObjectURL: () => {} }));
+  HTMLAnchorElement.prototype.click = function click() {};
+}, 120_000);
+
+afterEach(() => {
+  cleanup();
+  intercept = null;
+  saved.length = 0;
+});
+
+afterAll(async () => {
+  await client?.auth.signOut({ scope: 'local' });
+  await server?.close();
+});
+
+describe('ExportSection', () => {
+  it('saves the members file once its pages are in', async () => {
+    mount(createElement(ExportSection));
+    expect(screen.getByTestId('export-range').textContent).toContain(`${istToday().slice(8)} `);
+    fireEvent.click(screen.getByRole('button', { name: 'Members' }));
+    expect(await screen.findByText(`Saved velmora-members-${istToday()}.csv (2 rows)`, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(saved).toHaveLength(1);
+    const bytes = new Uint8Array(await saved[0].arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    expect(text.startsWith('\uFEFFMember code,Full name,Phone')).toBe(true);
+    expect(saved[0].type).toBe('text/csv;charset=utf-8');
+    expect(text).toContain('Meera Iyer');
+  });
+
+  it('shows progress with Cancel; a cancelled export saves nothing', async () => {
+    const held = deferred<void>();
+    intercept = (url, signal) => {
+      if (url.pathname !== '/rest/v1/payments') return undefined;
+      return new Promise<Response>((_resolve, reject) => {
+        signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+        void held.promise;
+      });
+    };
+    mount(createElement(ExportSection));
+    fireEvent.click(screen.getByRole('button', { name: 'Payments' }));
+    expect(await screen.findByText('Reading payments…')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Export of payments' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(await screen.findByText('Export cancelled')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(saved).toHaveLength(0);
+  });
+
+  it('a failed page shows its error and saves nothing', async () => {
+    intercept = (url) =>
+      url.pathname === '/rest/v1/attendance'
+        ? Promise.resolve(new Response(JSON.stringify({ message: 'statement timeout', code: '57014' }), { status: 500, headers: { 'content-type': 'application/json' } }))
+        : undefined;
+    mount(createElement(ExportSection));
+    fireEvent.click(screen.getByRole('button', { name: 'Attendance' }));
+    expect(await screen.findByText('statement timeout')).toBeTruthy();
+    expect(saved).toHaveLength(0);
+  });
+
+  it('takes the attendance range from the picker', async () => {
+    const asked: string[] = [];
+    intercept = (url) => {
+      if (url.pathname === '/rest/v1/attendance') asked.push(url.search);
+      return undefined;
+    };
+    mount(createElement(ExportSection, { pickRange: async () => ({ from: '2026-11-01', to: '2026-11-30' }) }));
+    fireEvent.click(screen.getByRole('button', { name: 'Change range' }));
+    await waitFor(() => expect(screen.getByTestId('export-range').textContent).toBe('Attendance: 01 Nov 2026 – 30 Nov 2026'));
+    fireEvent.click(screen.getByRole('button', { name: 'Attendance' }));
+    expect(await screen.findByText('Saved velmora-attendance-2026-11-01-to-2026-11-30.csv (0 rows)')).toBeTruthy();
+    const params = new URLSearchParams(asked[0]);
+    expect(params.getAll('checked_in_at')).toEqual(['gte.2026-11-01T00:00:00+05:30', 'lt.2026-12-01T00:00:00+05:30']);
+  });
+});
+
+describe('ReminderActions', () => {
+  const meera: DataRow = { full_name: 'Meera Iyer', phone: '98765 43210', membership_status: 'expiring', end_date: '2026-12-27', outstanding_paise: 120000 };
+
+  it('opens WhatsApp with the message, and offers SMS beside it', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    mount(createElement(ReminderActions, { member: meera }));
+    const message = encodeURIComponent('Hi Meera, your Journey Gym membership ends on 27 Dec 2026. Dues: ₹1,200.');
+    const sms = await screen.findByRole('link', { name: 'SMS' });
+    expect(sms.getAttribute('href')).toBe(`sms:+919876543210?body=${message}`);
+    fireEvent.click(screen.getByRole('button', { name: 'Send reminder' }));
+    expect(open).toHaveBeenCalledWith(`https://wa.me/919876543210?text=${message}`, '_blank', 'noopener,noreferrer');
+    open.mockRestore();
+  });
+
+  it('is shown disabled with its reason for a phone that cannot be messaged', async () => {
+    mount(createElement(ReminderActions, { member: { ...meera, phone: '2345' } }));
+    expect(await screen.findByText('No usable phone number')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Send reminder' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByRole('link', { name: 'SMS' })).toBeNull();
+  });
+
+  it('is not offered to a member who is active and owes nothing', () => {
+    const { container } = mount(createElement(ReminderActions, { member: { ...meera, membership_status: 'active', outstanding_paise: 0 } }));
+    expect(container.textContent).toBe('');
+  });
+});

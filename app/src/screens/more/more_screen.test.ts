@@ -1,0 +1,218 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createElement } from 'react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material';
+import { buildAppTheme } from '../../core/theme';
+import { money } from '../../core/format';
+import { DialogHost } from '../../core/dialogs';
+import { SnackHost } from '../../core/snack';
+import { installBackendClient, type BackendClient } from '../../data/client';
+import { errorText, Repo } from '../../data/repo';
+import { json } from '../../testing/console_harness';
+import { recordingFetch, signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../../testing/server_process';
+import { DURATION_MESSAGE, MoreScreen, NOT_LOADED_NOTICE, PRICE_MESSAGE, readDurationDays } from './more_screen';
+
+const OWNER = 'more-owner@a.test';
+const PASSWORD = 'correct-horse-1';
+
+type Intercept = (call: WireCall) => Promise<Response> | null;
+
+let server: TestServer;
+let intercept: Intercept | null = null;
+let mounted: BackendClient | null = null;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await signUpOwner(testClient(server), OWNER, PASSWORD, 'Iron Temple');
+}, 120_000);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+afterEach(async () => {
+  cleanup();
+  intercept = null;
+  if (mounted) {
+    await mounted.auth.stopAutoRefresh();
+    mounted = null;
+  }
+});
+
+async function ownerClient(fetchImpl?: typeof fetch): Promise<BackendClient> {
+  const client = testClient(server, fetchImpl ? { fetch: fetchImpl } : {});
+  const { error } = await client.auth.signInWithPassword({ email: OWNER, password: PASSWORD });
+  if (error) throw error;
+  return client;
+}
+
+async function mountMore(): Promise<{ calls: WireCall[]; client: BackendClient }> {
+  const calls: WireCall[] = [];
+  const client = await ownerClient(recordingFetch(calls, (input, init, call) => intercept?.(call) ?? fetch(input, init)));
+  mounted = client;
+  calls.length = 0;
+  await installBackendClient(client);
+  render(
+    createElement(ThemeProvider, { theme: buildAppTheme() }, createElement(DialogHost, null, createElement(SnackHost, null, createElement(MoreScreen)))),
+  );
+  return { calls, client };
+}
+
+const loaded = () => waitFor(() => expect(screen.getByTestId('owner-email').textContent).toBe(OWNER), { timeout: 10_000 });
+const snackShows = (text: string) => screen.findByText(text, {}, { timeout: 10_000 });
+const createCalls = (calls: WireCall[]) => calls.filter((c) => c.url.pathname === '/rest/v1/rpc/create_plan');
+
+/** Answers the open prompt with `text` and confirms. */
+async function answer(text: string): Promise<void> {
+  const dialog = await screen.findByRole('dialog');
+  fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: text } });
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+  await waitFor(() => expect(dialog.isConnected).toBe(false));
+}
+
+async function addPlan(name: string, duration: string, price?: string): Promise<void> {
+  fireEvent.click(screen.getByRole('button', { name: '+ Add plan' }));
+  await answer(name);
+  await answer(duration);
+  if (price !== undefined) await answer(price);
+}
+
+describe('reading a typed duration', () => {
+  it.each([
+    ['45', 45],
+    ['-5', -5],
+    ['+7', 7],
+    ['abc', null],
+    ['30.5', null],
+    ['1e2', null],
+    ['99999999999999999999', null],
+  ])('%s', (text, days) => {
+    expect(readDurationDays(text)).toBe(days);
+  });
+});
+
+describe('MoreScreen', () => {
+  it('shows a failed load with Retry instead of an empty gym; Edit waits for the settings', async () => {
+    let failing = true;
+    intercept = (c) => (failing && c.url.pathname === '/rest/v1/gym_settings' ? Promise.resolve(json({ message: 'settings unavailable' }, 500)) : null);
+    const { calls } = await mountMore();
+    expect((await screen.findByTestId('more-error', {}, { timeout: 10_000 })).textContent).toBe('Could not load gym details: settings unavailable');
+    expect(screen.queryByText('No plans yet. Add a plan so memberships can be sold.')).toBeNull();
+    expect(screen.queryByText('No activity recorded yet.')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    await snackShows(NOT_LOADED_NOTICE);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(calls.some((c) => c.method === 'PATCH')).toBe(false);
+
+    failing = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.getByTestId('gym-name').textContent).toBe('Iron Temple'));
+    expect(screen.queryByTestId('more-error')).toBeNull();
+    expect(screen.getByTestId('owner-email').textContent).toBe(OWNER);
+    expect(screen.getByText('Asia/Kolkata · INR')).toBeTruthy();
+  });
+
+  // Each case on a fresh screen, so that its snack bar is the first in line.
+  it.each([
+    ['abc', null, DURATION_MESSAGE],
+    ['30.5', null, DURATION_MESSAGE],
+    ['30', 'abc', PRICE_MESSAGE],
+    ['30', '1,200', PRICE_MESSAGE],
+    ['30', '₹1200', PRICE_MESSAGE],
+    ['30', 'Infinity', PRICE_MESSAGE],
+  ])('refuses duration %s / price %s and creates nothing', async (duration, price, message) => {
+    const { calls } = await mountMore();
+    await loaded();
+    await addPlan('Typo plan', duration, price ?? undefined);
+    await snackShows(message);
+    expect(screen.queryByRole('dialog')).toBeNull(); // after a refused duration no price is asked for
+    expect(createCalls(calls)).toEqual([]);
+  });
+
+  it.each([
+    ['45', '1200', 45, 120_000],
+    ['30', '1200.5', 30, 120_050],
+    ['7', '0', 7, 0],
+    ['30', '12.345', 30, 1235],
+  ])('sends duration %s and price %s as %i days and %i paise', async (duration, price, days, paise) => {
+    const { calls } = await mountMore();
+    await loaded();
+    const name = `Plan ${days}d ${paise}p`;
+    await addPlan(name, duration, price);
+    await snackShows('Plan added');
+    expect(createCalls(calls).map((c) => c.body)).toEqual([{ p_name: name, p_duration_days: days, p_price_paise: paise }]);
+    const plan = (await screen.findByText(name)).closest('[data-role="plan"]') as HTMLElement;
+    expect(within(plan).getByText(money(paise))).toBeTruthy();
+    expect(within(plan).getByText(`${days} days`)).toBeTruthy();
+    expect(within(plan).getByText('Active')).toBeTruthy();
+  });
+
+  it('sends -5 days, which the backend refuses with its own message', async () => {
+    const { calls } = await mountMore();
+    await loaded();
+    const refusal = await new Repo(mounted!).createPlan({ name: 'x', durationDays: -5, pricePaise: 0 }).then(
+      () => 'created',
+      (error: unknown) => errorText(error),
+    );
+    expect(refusal).toBe('A plan lasts from 1 to 3,660 days.');
+    await addPlan('Negative', '-5', '100');
+    await snackShows(refusal);
+    expect(createCalls(calls).at(-1)?.body).toEqual({ p_name: 'Negative', p_duration_days: -5, p_price_paise: 10_000 });
+    expect(screen.queryByText('Negative')).toBeNull();
+  });
+
+  it('a rename sends the loaded phone and address back', async () => {
+    const owner = await ownerClient();
+    const { error } = await owner.from('gym_settings').update({ phone: '+91 98450 12345', address: '12 MG Road, Bengaluru' }).eq('id', true);
+    expect(error).toBeNull();
+    const { calls } = await mountMore();
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('textbox').getAttribute('placeholder')).toBe('Iron Temple');
+    await answer('  Iron Temple Fitness ');
+    await snackShows('Gym details saved');
+    await waitFor(() => expect(screen.getByTestId('gym-name').textContent).toBe('Iron Temple Fitness'));
+    const patch = calls.find((c) => c.method === 'PATCH' && c.url.pathname === '/rest/v1/gym_settings');
+    expect(patch?.body).toMatchObject({ gym_name: 'Iron Temple Fitness', phone: '+91 98450 12345', address: '12 MG Road, Bengaluru' });
+    const saved = await new Repo(owner).settings();
+    expect(saved).toMatchObject({ gym_name: 'Iron Temple Fitness', phone: '+91 98450 12345', address: '12 MG Road, Bengaluru' });
+    await waitFor(() => expect(document.querySelector('[data-role="audit-entry"]')?.firstElementChild?.textContent).toBe('Gym details updated · gym_settings'));
+    await owner.auth.stopAutoRefresh();
+  });
+
+  it('lists only the 15 newest audit rows, newest first', async () => {
+    const owner = await ownerClient();
+    for (let i = 1; i <= 17; i += 1) {
+      const { error } = await owner.rpc('create_plan', { p_name: `Audit plan ${i}`, p_duration_days: 10 + i, p_price_paise: 100 });
+      expect(error).toBeNull();
+    }
+    const { data: newest } = await owner.from('audit_logs').select('action, entity, created_at').order('created_at', { ascending: false }).limit(15);
+    await mountMore();
+    await loaded();
+    const entries = [...document.querySelectorAll('[data-role="audit-entry"]')];
+    expect(entries).toHaveLength(15);
+    expect(entries.map((e) => e.firstElementChild?.textContent)).toEqual(newest!.map((r) => `${r.action} · ${r.entity}`));
+    await owner.auth.stopAutoRefresh();
+  });
+
+  it('keeps the owner signed in when the sign-out confirmation is dismissed, and signs out on confirm', async () => {
+    const { calls, client } = await mountMore();
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    let dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('You will need the owner email and password to sign back in.')).toBeTruthy();
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await client.auth.getSession()).data.session).not.toBeNull();
+    expect(calls.some((c) => c.url.pathname === '/auth/v1/logout')).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Sign out' }));
+    await waitFor(async () => expect((await client.auth.getSession()).data.session).toBeNull());
+    expect(calls.some((c) => c.url.pathname === '/auth/v1/logout')).toBe(true);
+  });
+});

@@ -1,0 +1,94 @@
+// Test support for the console's DOM tests: a client on the local test server
+// whose traffic is recorded, whose owner check can be answered by the test
+// where a malformed or held answer must be injected, and the console mounted on it.
+import { createElement } from 'react';
+import { Provider } from 'jotai';
+import { render, type RenderResult } from '@testing-library/react';
+import type { BackendClient } from '../data/client';
+import { installBackendClient } from '../data/client';
+import { VelmoraApp } from '../main/app';
+import { memoryStorage, testClient, type TestServer, type WireCall } from './server_process';
+
+export interface Harness {
+  client: BackendClient;
+  calls: WireCall[];
+  /** owner_ready requests whose answer has reached the client. */
+  ownerChecksAnswered: () => number;
+  ownerChecksSent: () => number;
+  /** When set, owner_ready is answered by this instead of the server. */
+  ownerAnswer: null | (() => Promise<Response>);
+}
+
+export function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+export function harness(server: TestServer): Harness {
+  let answered = 0;
+  const h: Harness = {
+    client: undefined as unknown as BackendClient,
+    calls: [],
+    ownerChecksAnswered: () => answered,
+    ownerChecksSent: () => h.calls.filter((c) => c.url.pathname === '/rest/v1/rpc/owner_ready').length,
+    ownerAnswer: null,
+  };
+  const wrapped: typeof fetch = async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    let body: unknown;
+    if (typeof init?.body === 'string' && init.body) {
+      try {
+        body = JSON.parse(init.body);
+      } catch {
+        body = init.body;
+      }
+    }
+    h.calls.push({ method: (init?.method ?? 'GET').toUpperCase(), url, body });
+    if (url.pathname === '/rest/v1/rpc/owner_ready') {
+      try {
+        return h.ownerAnswer ? await h.ownerAnswer() : await fetch(input, init);
+      } finally {
+        answered += 1;
+      }
+    }
+    return fetch(input, init);
+  };
+  h.client = testClient(server, { fetch: wrapped, storage: memoryStorage() });
+  return h;
+}
+
+export async function signIn(h: Harness, email: string, password: string): Promise<void> {
+  const { error } = await h.client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+}
+
+/** Start-up as the entry point does it: install the client, wait for its session, mount. */
+export async function mountConsole(h: Harness): Promise<RenderResult> {
+  await installBackendClient(h.client);
+  return render(createElement(Provider, null, createElement(VelmoraApp)));
+}
+
+/** Records whether anything matching `test` was ever in the document while it runs. */
+export function watchFor(test: () => boolean): { seen: () => boolean; stop: () => void } {
+  let seen = test();
+  const observer = new MutationObserver(() => {
+    if (!seen && test()) seen = true;
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  return { seen: () => seen || test(), stop: () => observer.disconnect() };
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
