@@ -32,4 +32,54 @@ describe.each(engineKinds)('the %s engine', (kind) => {
     ).rejects.toMatchObject({ code: '23505' });
     expect((await engine.query(`select 1 from t where id = 10`)).rowCount).toBe(0);
   });
+
+  describe('a batch', () => {
+    // One connection on PostgreSQL, so a setting or a transaction left behind would show in the next batch.
+    let one: TestDatabase;
+    beforeAll(async () => {
+      one = kind === 'pglite' ? db : await createScratchDatabase(kind, { migrate: false, poolSize: 1 });
+      await one.engine.exec(`create table if not exists b (id int primary key)`);
+    });
+    afterAll(() => (one === db ? undefined : one.drop()));
+    const ids = async () => (await one.engine.query<{ id: number }>(`select id from b order by id`)).rows.map((r) => r.id);
+    const claims = `select current_setting('request.jwt.claims', true) as c, current_setting('statement_timeout') as t`;
+
+    it('runs its statements in order in one transaction and answers each result', async () => {
+      const [setup, inserted, seen] = await one.engine.batch([
+        { sql: `select set_config('request.jwt.claims', $1, true), set_config('statement_timeout', '1234ms', true)`, params: ['{"sub":"a"}'] },
+        { sql: `insert into b values ($1), ($2) returning id`, params: [1, 2] },
+        { sql: claims },
+      ]);
+      expect(setup.rowCount).toBe(1);
+      expect(inserted.rows).toEqual([{ id: 1 }, { id: 2 }]);
+      expect(seen.rows[0]).toEqual({ c: '{"sub":"a"}', t: '1234ms' });
+      expect(await ids()).toEqual([1, 2]);
+      // What was set for the batch ended with it.
+      const [after] = await one.engine.batch([{ sql: claims }]);
+      expect(after.rows[0].c ?? '').toBe('');
+      expect(after.rows[0].t).not.toBe('1234ms');
+    });
+
+    it.each([
+      ['a failing statement', [`insert into b values (3)`, `insert into b values (1)`], {}, { code: '23505' }],
+      ['a failing first statement', [`select 1/0`, `insert into b values (3)`], {}, { code: '22012' }],
+      ['a refusing check', [`insert into b values (3)`], { check: () => { throw new Error('refused'); } }, { message: 'refused' }],
+      ['a rollback asked for', [`insert into b values (3)`], { rollback: true }, undefined],
+    ] as const)('keeps nothing after %s, and the connection serves the next batch', async (_name, statements, options, failure) => {
+      const run = one.engine.batch(statements.map((sql) => ({ sql })), options);
+      if (failure) await expect(run).rejects.toMatchObject(failure);
+      else expect((await run).length).toBe(1);
+      expect(await ids()).toEqual([1, 2]);
+      const [next] = await one.engine.batch([{ sql: `select count(*)::int as n from b` }]);
+      expect(next.rows[0]).toEqual({ n: 2 });
+    });
+
+    it('commits after a check that passes', async () => {
+      let seen: unknown;
+      await one.engine.batch([{ sql: `insert into b values (5) returning id` }], { check: (results) => (seen = results[0].rows) });
+      expect(seen).toEqual([{ id: 5 }]);
+      expect(await ids()).toEqual([1, 2, 5]);
+    });
+  });
 });
+

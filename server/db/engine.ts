@@ -20,10 +20,29 @@ export interface Queryable {
   exec(script: string): Promise<void>;
 }
 
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
+export interface BatchOptions {
+  /** Sees the results before the commit; throwing rolls everything back (the commit then waits for the results). */
+  check?: (results: QueryResult[]) => void;
+  /** End with a rollback whatever the results: nothing is kept. */
+  rollback?: boolean;
+}
+
 export interface Engine extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction on one connection: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fixed statements in one transaction of their own, in order, and answers
+   * their results; the first failure rolls everything back and is thrown. On
+   * PostgreSQL the begin, the statements and the commit go out together and come
+   * back in one round trip (two with `check`).
+   */
+  batch(statements: Statement[], options?: BatchOptions): Promise<QueryResult[]>;
   close(): Promise<void>;
 }
 
@@ -90,13 +109,39 @@ async function openPglite({ dataDir, loadDataDir, throwawayDataDir, syncObserver
     },
   });
   const top = wrap(db);
+  const transaction = <T>(fn: (tx: Queryable) => Promise<T>) => db.transaction((tx) => fn(wrap(tx as unknown as PGlite)));
   return {
     kind: 'pglite',
     query: top.query,
     exec: top.exec,
-    transaction: (fn) => db.transaction((tx) => fn(wrap(tx as unknown as PGlite))),
+    transaction,
+    // In process there is no round trip to save: the statements run one after the other.
+    batch: (statements, options = {}) =>
+      transaction(async (tx) => {
+        const results: QueryResult[] = [];
+        for (const st of statements) results.push(await tx.query(st.sql, st.params));
+        options.check?.(results);
+        if (options.rollback) throw new RolledBack(results);
+        return results;
+      }).catch((error: unknown) => {
+        if (error instanceof RolledBack) return error.results;
+        throw error;
+      }),
     close: () => db.close(),
   };
+}
+
+/** An error the database sent (it has a SQLSTATE): the connection is still there. */
+function answeredByDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+}
+
+/** Carries the results of a batch out of a transaction that is to end with a rollback. */
+class RolledBack extends Error {
+  constructor(readonly results: QueryResult[]) {
+    super('rolled back on request');
+  }
 }
 
 async function openPostgres(url: string, max: number): Promise<Engine> {
@@ -109,6 +154,9 @@ async function openPostgres(url: string, max: number): Promise<Engine> {
   const pool = new pg.Pool({
     connectionString: url,
     max,
+    // Queries given to a connection before the answer to the last one are sent at
+    // once, so a batch costs one round trip; awaited one by one they run as always.
+    pipeline: true,
     options: '-c TimeZone=UTC',
     types: {
       getTypeParser: ((oid: number, format?: string) =>
@@ -117,14 +165,14 @@ async function openPostgres(url: string, max: number): Promise<Engine> {
   });
   // An idle client dropped by the server must not crash the process.
   pool.on('error', () => {});
+  const resultOf = <T>(r: pg.QueryResult): QueryResult<T> => ({
+    rows: r.rows as T[],
+    rowCount: r.rowCount ?? r.rows.length,
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  });
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
-      const r = await c.query(sql, params);
-      return {
-        rows: r.rows as T[],
-        rowCount: r.rowCount ?? r.rows.length,
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-      };
+      return resultOf<T>(await c.query(sql, params));
     },
     async exec(script: string) {
       await c.query(script);
@@ -150,6 +198,53 @@ async function openPostgres(url: string, max: number): Promise<Engine> {
           client.release();
         } catch {
           client.release(true);
+        }
+        throw error;
+      }
+    },
+    async batch(statements, options = {}) {
+      const client = await pool.connect();
+      // Each query is sent as soon as it is given; only the answers are awaited, all
+      // of them, so a failure of one cannot leave the others' rejections unheard.
+      const settle = (queries: Promise<pg.QueryResult>[]) => Promise.allSettled(queries);
+      const firstFailure = (settled: PromiseSettledResult<pg.QueryResult>[]) => settled.find((x) => x.status === 'rejected')?.reason as unknown;
+      let refusedByCheck = false;
+      try {
+        const end = options.rollback ? 'rollback' : 'commit';
+        const sent = [client.query('begin'), ...statements.map((st) => client.query(st.sql, st.params ?? []))];
+        // A failed statement aborts the transaction, so the commit sent behind it only rolls back.
+        if (!options.check) sent.push(client.query(end));
+        const settled = await settle(sent);
+        const failure = firstFailure(settled);
+        if (failure !== undefined) {
+          if (options.check) await client.query('rollback');
+          throw failure;
+        }
+        const results = settled.slice(1, 1 + statements.length).map((x) => resultOf<Row>((x as PromiseFulfilledResult<pg.QueryResult>).value));
+        if (options.check) {
+          try {
+            options.check(results);
+          } catch (refused) {
+            refusedByCheck = true;
+            await client.query('rollback');
+            throw refused;
+          }
+          await client.query(end);
+        }
+        client.release();
+        return results;
+      } catch (error) {
+        // The connection goes back only once it is out of any transaction. A failure
+        // that is no answer of the database may be a lost connection: that one is closed.
+        if (!answeredByDatabase(error) && !refusedByCheck) client.release(true);
+        else if (client.getTransactionStatus() === 'I') client.release();
+        else {
+          try {
+            await client.query('rollback');
+            client.release();
+          } catch {
+            client.release(true);
+          }
         }
         throw error;
       }
