@@ -2,31 +2,20 @@
 // mapping of SQLSTATE codes to HTTP statuses, so the client reads them as it
 // would from the hosted service.
 
-export interface ErrorBody {
-  code: string | null;
-  details: string | null;
-  hint: string | null;
-  message: string;
+import { HttpError, restError } from '../http/error';
+
+export const parseError = (message: string, details: string | null = null) => restError(400, 'PGRST100', message, details);
+
+/**
+ * A name the cached catalog does not know (a table, column, relationship or
+ * function): the catalog may be older than the database, so such a refusal is
+ * worth one fresh read of the catalog before it is sent.
+ */
+export class NotInCatalogError extends HttpError {}
+
+export function notInCatalog(status: number, code: string, message: string, details: string | null = null): NotInCatalogError {
+  return new NotInCatalogError(status, { code, details, hint: null, message });
 }
-
-export class RestError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string | null,
-    message: string,
-    readonly details: string | null = null,
-    readonly hint: string | null = null,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-
-  body(): ErrorBody {
-    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
-  }
-}
-
-export const parseError = (message: string, details: string | null = null) => new RestError(400, 'PGRST100', message, details);
 
 /** A database error as the pg and PGlite drivers raise them. */
 interface DatabaseErrorLike {
@@ -98,6 +87,6 @@ export function statusForSqlState(code: string, authed: boolean): number {
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
-export function fromDatabaseError(error: DatabaseErrorLike & { code: string; message: string }, authed: boolean): RestError {
-  return new RestError(statusForSqlState(error.code, authed), error.code, error.message, text(error.detail), text(error.hint));
+export function fromDatabaseError(error: DatabaseErrorLike & { code: string; message: string }, authed: boolean): HttpError {
+  return restError(statusForSqlState(error.code, authed), error.code, error.message, text(error.detail), text(error.hint));
 }

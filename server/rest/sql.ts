@@ -3,28 +3,28 @@
 // made by the database itself, so its text forms (timestamps, numerics) are
 // PostgreSQL's own, as the hosted service gives them.
 import type { Catalog, Column, ForeignKey, FunctionInfo, Relation } from './catalog';
-import { RestError } from './errors';
+import { restError } from '../http/error';
+import { notInCatalog } from './errors';
 import type { Filter, OrderTerm, ReadQuery, SelectItem } from './parse';
 
 export function quoteIdent(name: string): string {
-  if (name.includes('\u0000')) throw new RestError(400, 'PGRST100', 'identifier contains a NUL character');
+  if (name.includes('\u0000')) throw restError(400, 'PGRST100', 'identifier contains a NUL character');
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-export const unknownColumn = (rel: string, col: string) =>
-  new RestError(400, '42703', `column ${rel}.${col} does not exist`);
+export const unknownColumn = (rel: string, col: string) => notInCatalog(400, '42703', `column ${rel}.${col} does not exist`);
 
 export function findRelation(catalog: Catalog, name: string): Relation {
   const rel = catalog.relations.get(name);
   if (!rel) {
-    throw Object.assign(new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`), { missingName: true });
+    throw notInCatalog(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
   }
   return rel;
 }
 
 function column(rel: Relation, name: string): Column {
   const c = rel.columns.get(name);
-  if (!c) throw Object.assign(unknownColumn(rel.name, name), { missingName: true });
+  if (!c) throw unknownColumn(rel.name, name);
   return c;
 }
 
@@ -84,9 +84,11 @@ interface Embedding {
 function resolveEmbedding(catalog: Catalog, base: Relation, name: string): Embedding {
   const target = catalog.relations.get(name);
   const missing = () =>
-    Object.assign(
-      new RestError(400, 'PGRST200', `Could not find a relationship between '${base.name}' and '${name}' in the schema cache`, `Searched for a foreign key relationship between '${base.name}' and '${name}' in the schema 'public', but no matches were found.`),
-      { missingName: true },
+    notInCatalog(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${base.name}' and '${name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${base.name}' and '${name}' in the schema 'public', but no matches were found.`,
     );
   if (!target) throw missing();
   const candidates: Embedding[] = [];
@@ -96,7 +98,7 @@ function resolveEmbedding(catalog: Catalog, base: Relation, name: string): Embed
   }
   if (candidates.length === 0) throw missing();
   if (candidates.length > 1) {
-    throw new RestError(
+    throw restError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${base.name}' and '${name}'`,
@@ -178,7 +180,7 @@ export function buildUpdate(
   const sets = setColumns.map((name) => {
     const c = rel.columns.get(name);
     if (!c) {
-      throw Object.assign(new RestError(400, 'PGRST204', `Could not find the '${name}' column of '${rel.name}' in the schema cache`), { missingName: true });
+      throw notInCatalog(400, 'PGRST204', `Could not find the '${name}' column of '${rel.name}' in the schema cache`);
     }
     return `${quoteIdent(c.name)} = ${params.add(null)}::${c.type}`;
   });
@@ -208,12 +210,14 @@ export function chooseFunction(catalog: Catalog, name: string, keys: string[]): 
   });
   if (matches.length === 1) return matches[0];
   if (matches.length > 1) {
-    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${matches.map((f) => `public.${name}(${f.args.map((a) => `${a.name ?? ''} => ${a.type}`).join(', ')})`).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+    throw restError(300, 'PGRST203', `Could not choose the best candidate function between: ${matches.map((f) => `public.${name}(${f.args.map((a) => `${a.name ?? ''} => ${a.type}`).join(', ')})`).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
   }
   const detailsArgs = sorted.length === 0 ? ' without parameters' : ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')} or with a single unnamed json/jsonb parameter`;
-  throw Object.assign(
-    new RestError(404, 'PGRST202', `Could not find the function public.${name}(${sorted.join(', ')}) in the schema cache`, `Searched for the function public.${name}${detailsArgs}, but no matches were found in the schema cache.`),
-    { missingName: true },
+  throw notInCatalog(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}(${sorted.join(', ')}) in the schema cache`,
+    `Searched for the function public.${name}${detailsArgs}, but no matches were found in the schema cache.`,
   );
 }
 

@@ -7,6 +7,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Engine } from '../db/engine';
 import { signAccessToken } from '../auth/jwt';
 import { localClient } from '../http/testclient';
+import { apiRequestOf, createApiGate } from '../http/api_gate';
+import { HttpError, sendError } from '../http/error';
 import { createRestHandler, type RestDeps } from './handler';
 
 export interface RestServer {
@@ -20,12 +22,19 @@ export async function startRestServer(engine: Engine, options: Partial<RestDeps>
   const publishableKey = `sb_publishable_${randomUUID().replace(/-/g, '')}`;
   const jwtSecret = randomUUID() + randomUUID();
   const handler = createRestHandler({ engine, jwtSecret, publishableKey, ...options });
+  // The key is checked before the data API, as the server itself does.
+  const gate = createApiGate({ publishableKey });
   const server: Server = createServer((req, res) => {
-    if (!(req.url ?? '').startsWith('/rest/v1')) {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const api = apiRequestOf(url.pathname, url.searchParams);
+    if (api?.service !== 'rest') {
       res.writeHead(404).end();
       return;
     }
-    void handler(req, res);
+    gate(req, api).then(
+      () => handler(req, res),
+      (error: unknown) => (error instanceof HttpError ? sendError(res, error) : res.destroy()),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
