@@ -45,6 +45,9 @@ function newSerial(): string {
   return bytes.toString('hex');
 }
 
+/** PEM with plain newlines, as the files hold it, so a certificate read back compares equal. */
+const pemOf = (cert: forge.pki.Certificate) => forge.pki.certificateToPem(cert).replace(/\r\n/g, '\n');
+
 function publicKeyOf(key: forge.pki.rsa.PrivateKey): forge.pki.rsa.PublicKey {
   return forge.pki.setRsaPublicKey(key.n, key.e);
 }
@@ -69,7 +72,7 @@ export function makeAuthority(label: string, now: Date = new Date()): Authority 
     { name: 'subjectKeyIdentifier' },
   ]);
   cert.sign(forgeKey, forge.md.sha256.create());
-  return { certPem: forge.pki.certificateToPem(cert), keyPem: pem };
+  return { certPem: pemOf(cert), keyPem: pem };
 }
 
 /** Issues this machine's https certificate under the authority, naming every address and name given. */
@@ -97,7 +100,7 @@ export function issueServerCertificate(authority: Authority, names: ServerNames,
     { name: 'authorityKeyIdentifier', keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes() },
   ]);
   cert.sign(caKey, forge.md.sha256.create());
-  return { certPem: forge.pki.certificateToPem(cert), keyPem: pem };
+  return { certPem: pemOf(cert), keyPem: pem };
 }
 
 /** The names a certificate carries in its subjectAltName, read back by the platform's own parser. */

@@ -3,10 +3,10 @@
 // so it is put in place by one rename of a whole folder: of two servers starting
 // at once only one wins, and the other reads the winner's. Both keys are readable
 // by the folder's owner only.
-import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, chmod } from 'node:fs/promises';
 import path from 'node:path';
-import { FILE_MODE, FOLDER_MODE } from '../datafolder';
+import { FILE_MODE, FOLDER_MODE, secureDataFolder } from '../datafolder';
 import type { Authority, ServerCertificate } from './certificates';
 
 export const AUTHORITY_DIR = 'certificate-authority';
@@ -78,7 +78,8 @@ export async function readAuthority(dataDir: string): Promise<Authority | null> 
  */
 export async function storeAuthorityOnce(dataDir: string, made: Authority): Promise<Authority> {
   const dir = path.join(dataDir, AUTHORITY_DIR);
-  const staging = path.join(dataDir, `${AUTHORITY_DIR}.${process.pid}.${Date.now()}.tmp`);
+  await secureDataFolder(dataDir);
+  const staging = path.join(dataDir, `${AUTHORITY_DIR}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   await mkdir(staging, { mode: FOLDER_MODE });
   try {
     await writeNew(path.join(staging, AUTHORITY_KEY_FILE), made.keyPem);
@@ -116,7 +117,7 @@ export async function readServerCertificate(dataDir: string): Promise<ServerCert
 /** Replaces the server certificate whole: a power cut leaves the old one or the new one. */
 export async function writeServerCertificate(dataDir: string, issued: ServerCertificate): Promise<void> {
   const file = path.join(dataDir, SERVER_CERT_FILE);
-  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
+  const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     await writeNew(temporary, issued.certPem.trimEnd() + '\n' + issued.keyPem.trimEnd() + '\n');
     await rename(temporary, file);
