@@ -14,6 +14,8 @@ const known: Record<string, { label: string; tone: ChipTone }> = {
   reversed: { label: 'Reversed', tone: 'rose' },
   accepted: { label: 'Checked in', tone: 'green' },
   queued: { label: 'Offline \u00B7 queued', tone: 'amber' },
+  duplicate: { label: 'Duplicate', tone: 'amber' },
+  invalid: { label: 'Invalid', tone: 'rose' },
   failed: { label: 'Failed', tone: 'rose' },
   success: { label: 'Success', tone: 'green' },
   danger: { label: 'Failed', tone: 'rose' },
