@@ -138,7 +138,7 @@ journeySuite('QR check-in with the camera', ({ server, journey }) => {
               await visible(text(outcome, 'Checked in'));
               // Still in view: passed on again 4 seconds later, and the backend has it already.
               await visible(text(outcome, 'Already scanned — duplicate ignored'), 20_000);
-              await visible(text(outcome, 'Offline · queued'));
+              await visible(text(outcome, 'Duplicate'));
 
               await button(page, 'Stop camera').tap();
               await visible(button(page, 'Start camera scan'));

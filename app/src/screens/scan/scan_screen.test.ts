@@ -98,9 +98,9 @@ describe('ScanScreen by hand against the backend', () => {
     await mount();
     const cases = [
       { typed: `  ${active.member_code}  `, sent: active.member_code, title: 'Attendance accepted', chip: 'Checked in', member: active },
-      { typed: active.member_code.toLowerCase(), sent: active.member_code.toLowerCase(), title: 'Already scanned — duplicate ignored', chip: 'Offline · queued', member: active },
+      { typed: active.member_code.toLowerCase(), sent: active.member_code.toLowerCase(), title: 'Already scanned — duplicate ignored', chip: 'Duplicate', member: active },
       { typed: noPlan.member_code, sent: noPlan.member_code, title: 'Membership expired — blocked', chip: 'Expired', member: noPlan },
-      { typed: 'VLM-0000', sent: 'VLM-0000', title: 'Invalid credential', chip: 'Expired', member: null },
+      { typed: 'VLM-0000', sent: 'VLM-0000', title: 'Invalid credential', chip: 'Invalid', member: null },
     ];
     const ids = new Set<string>();
     for (const c of cases) {
@@ -141,8 +141,8 @@ describe('ScanScreen by hand against the backend', () => {
 
 describe('ScanScreen with answers it must not trust', () => {
   const answers: { name: string; answer: () => Response; title: string; detail: string; chip: string }[] = [
-    { name: 'no result', answer: () => json({ member: null }), title: 'Invalid credential', detail: 'No member matches that code', chip: 'Expired' },
-    { name: 'an unknown result', answer: () => json({ result: 'suspended', member: null }), title: 'Invalid credential', detail: 'No member matches that code', chip: 'Expired' },
+    { name: 'no result', answer: () => json({ member: null }), title: 'Invalid credential', detail: 'No member matches that code', chip: 'Invalid' },
+    { name: 'an unknown result', answer: () => json({ result: 'suspended', member: null }), title: 'Invalid credential', detail: 'No member matches that code', chip: 'Invalid' },
     {
       name: 'a member that is not an object',
       answer: () => json({ result: 'accepted', member: 'Asha' }),

@@ -28,11 +28,11 @@ export function outcomeOf(result: string): { title: string; status: string } {
     case 'accepted':
       return { title: 'Attendance accepted', status: 'accepted' };
     case 'duplicate':
-      return { title: 'Already scanned — duplicate ignored', status: 'queued' };
+      return { title: 'Already scanned — duplicate ignored', status: 'duplicate' };
     case 'expired':
       return { title: 'Membership expired — blocked', status: 'expired' };
     default:
-      return { title: 'Invalid credential', status: 'expired' };
+      return { title: 'Invalid credential', status: 'invalid' };
   }
 }
 
