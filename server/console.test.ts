@@ -5,7 +5,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
-import { consoleNeedsBuild, consoleSecurityHeaders, injectPublishableKey } from './console';
+import { consoleSecurityHeaders, injectPublishableKey } from './console';
+import { consoleNeedsBuild } from './console_build';
 
 const INDEX = `<!doctype html><html><head><meta name="velmora-publishable-key" content=""><title>Velmora</title></head><body><div id="root"></div></body></html>`;
 

@@ -1,17 +1,12 @@
-// The built console: rebuilt by `npm start` when its sources are newer than the
-// build, and served at / with a history fallback, long-lived caching for hashed
-// assets and the publishable key written into index.html, so the console talks to
-// whichever address it was loaded from.
+// The built console served at / with a history fallback, long-lived caching for
+// hashed assets and the publishable key written into index.html, so the console
+// talks to whichever address it was loaded from. Building it is console_build's job.
 import { createReadStream } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const APP_DIR = path.resolve(here, '../app');
-export const DEFAULT_DIST_DIR = path.join(APP_DIR, 'dist');
+import { HttpError, sendError, textError } from './http/error';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -135,19 +130,48 @@ export function consoleSecurityHeaders(backendOrigins: string[] = []): Record<st
   };
 }
 
+const notFound = (headers: Record<string, string> = {}) => textError(404, 'Not found', headers);
+
 export function createConsoleHandler(distDir: string, publishableKey: string, options: { backendOrigins?: string[] } = {}) {
   const root = path.resolve(distDir);
   const indexFile = path.join(root, 'index.html');
   const securityHeaders = consoleSecurityHeaders(options.backendOrigins);
+
+  /**
+   * The routes: GET and HEAD only; the root and index.html are the page with its
+   * key; a file of the build is itself; a missing path that names a file (has an
+   * extension) is a 404; any other path is a page of the console's own navigation.
+   */
+  async function serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw textError(405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    const { file, decoded } = fileOf(pathname);
+    if (file === root || file === indexFile) return sendIndex(req, res);
+    const info = await stat(file).catch(() => undefined);
+    if (info?.isFile()) return sendFile(req, res, file, info);
+    if (path.posix.extname(decoded) !== '') throw notFound({ 'Cache-Control': 'no-cache' });
+    return sendIndex(req, res);
+  }
+
+  /** The build's file a path names; a path that is not valid or leads outside the build is refused. */
+  function fileOf(pathname: string): { file: string; decoded: string } {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      throw textError(400, 'Bad request');
+    }
+    if (decoded.includes('\0')) throw textError(400, 'Bad request');
+    const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded.replace(/\\/g, '/')));
+    if (file !== root && !file.startsWith(root + path.sep)) throw notFound();
+    return { file, decoded };
+  }
 
   async function sendIndex(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let html: string;
     try {
       html = await readFile(indexFile, 'utf8');
     } catch {
-      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end('The console has not been built. Run `npm start`, which builds it, or `npx vite build app`.');
-      return;
+      throw textError(503, 'The console has not been built. Run `npm start`, which builds it, or `npx vite build app`.', { 'Cache-Control': 'no-store' });
     }
     const gzip = accepts(req, 'gzip');
     const plain = Buffer.from(injectPublishableKey(html, publishableKey));
@@ -162,166 +186,68 @@ export function createConsoleHandler(distDir: string, publishableKey: string, op
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  return async function handleConsole(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
-    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Method not allowed');
-      return;
-    }
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Bad request');
-      return;
-    }
-    if (decoded.includes('\0')) {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Bad request');
-      return;
-    }
-    const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded.replace(/\\/g, '/')));
-    if (file !== root && !file.startsWith(root + path.sep)) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Not found');
-      return;
-    }
-    if (file === root || file === indexFile) return sendIndex(req, res);
-    let info;
-    try {
-      info = await stat(file);
-    } catch {
-      info = undefined;
-    }
-    if (info?.isFile()) {
-      const relative = path.relative(root, file).split(path.sep).join('/');
-      // Vite names what it writes under assets/ by content hash: safe to keep for a year.
-      const immutable = relative.startsWith('assets/');
-      const cacheControl = immutable ? 'public, max-age=31536000, immutable' : 'no-cache';
-      if (COMPRESSIBLE.has(path.extname(file).toLowerCase())) {
-        let body: Buffer;
-        let coding: 'br' | 'gzip' | null = null;
-        try {
-          const brotli = accepts(req, 'br') ? await brotliCopy(file, info) : null;
-          if (brotli) {
-            body = brotli;
-            coding = 'br';
-          } else if (accepts(req, 'gzip')) {
-            body = await gzippedFile(file, info);
-            coding = 'gzip';
-          } else {
-            body = await readFile(file);
-          }
-        } catch {
-          res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-          res.end('Not found');
-          return;
+  async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, info: { mtimeMs: number; size: number }): Promise<void> {
+    const relative = path.relative(root, file).split(path.sep).join('/');
+    // Vite names what it writes under assets/ by content hash: safe to keep for a year.
+    const immutable = relative.startsWith('assets/');
+    const cacheControl = immutable ? 'public, max-age=31536000, immutable' : 'no-cache';
+    if (COMPRESSIBLE.has(path.extname(file).toLowerCase())) {
+      let body: Buffer;
+      let coding: 'br' | 'gzip' | null = null;
+      try {
+        const brotli = accepts(req, 'br') ? await brotliCopy(file, info) : null;
+        if (brotli) {
+          body = brotli;
+          coding = 'br';
+        } else if (accepts(req, 'gzip')) {
+          body = await gzippedFile(file, info);
+          coding = 'gzip';
+        } else {
+          body = await readFile(file);
         }
-        res.writeHead(200, {
-          'Content-Type': contentTypeOf(file),
-          'Content-Length': body.length,
-          'Cache-Control': cacheControl,
-          Vary: 'Accept-Encoding',
-          ...(coding ? { 'Content-Encoding': coding } : {}),
-        });
-        res.end(req.method === 'HEAD' ? undefined : body);
-        return;
+      } catch {
+        throw notFound();
       }
       res.writeHead(200, {
         'Content-Type': contentTypeOf(file),
-        'Content-Length': info.size,
+        'Content-Length': body.length,
         'Cache-Control': cacheControl,
+        Vary: 'Accept-Encoding',
+        ...(coding ? { 'Content-Encoding': coding } : {}),
       });
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      await new Promise<void>((resolve) => {
-        const stream = createReadStream(file);
-        stream.on('error', () => {
-          res.destroy();
-          resolve();
-        });
-        res.on('close', () => {
-          stream.destroy();
-          resolve();
-        });
-        stream.pipe(res);
-      });
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
-    // A path that names a file (has an extension) and is missing is a real 404;
-    // anything else is a page of the console's own navigation.
-    if (path.posix.extname(decoded) !== '') {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
-      res.end('Not found');
-      return;
-    }
-    return sendIndex(req, res);
-  };
-}
-
-async function newestSourceTime(dir: string, skip: string): Promise<number> {
-  let newest = 0;
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    if (full === skip || entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
-    if (entry.isDirectory()) newest = Math.max(newest, await newestSourceTime(full, skip));
-    else if (entry.isFile()) newest = Math.max(newest, (await stat(full)).mtimeMs);
-  }
-  return newest;
-}
-
-/** True when the build is missing or any source under app/ is newer than it. */
-export async function consoleNeedsBuild(appDir = APP_DIR, distDir = path.join(appDir, 'dist')): Promise<boolean> {
-  let built: number;
-  try {
-    built = (await stat(path.join(distDir, 'index.html'))).mtimeMs;
-  } catch {
-    return true;
-  }
-  return (await newestSourceTime(appDir, path.resolve(distDir))) > built;
-}
-
-/** Builds the console for this server: same-origin endpoint, key read from the page. */
-export async function buildConsole(appDir = APP_DIR, log: (line: string) => void = console.log): Promise<void> {
-  const { build } = await import('vite');
-  const previous = process.env.VELMORA_LOCAL_BUILD;
-  const previousNodeEnv = process.env.NODE_ENV;
-  process.env.VELMORA_LOCAL_BUILD = '1';
-  // Vite takes NODE_ENV over the mode for the libraries' own switches: started by a
-  // test runner (NODE_ENV=test) the build would carry React's development copy, and
-  // a later `npm start` would go on serving it.
-  process.env.NODE_ENV = 'production';
-  const started = Date.now();
-  log('Building the console (vite build of app/)…');
-  try {
-    await build({
-      root: appDir,
-      configFile: path.join(appDir, 'vite.config.ts'),
-      logLevel: 'warn',
-      mode: 'production',
+    res.writeHead(200, {
+      'Content-Type': contentTypeOf(file),
+      'Content-Length': info.size,
+      'Cache-Control': cacheControl,
     });
-  } finally {
-    if (previous === undefined) delete process.env.VELMORA_LOCAL_BUILD;
-    else process.env.VELMORA_LOCAL_BUILD = previous;
-    if (previousNodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = previousNodeEnv;
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      const stream = createReadStream(file);
+      stream.on('error', () => {
+        res.destroy();
+        resolve();
+      });
+      res.on('close', () => {
+        stream.destroy();
+        resolve();
+      });
+      stream.pipe(res);
+    });
   }
-  log(`Console built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
-}
 
-/** Builds the console when it is missing or stale; answers whether it built. */
-export async function ensureConsoleBuilt(appDir = APP_DIR, log: (line: string) => void = console.log): Promise<boolean> {
-  if (!(await consoleNeedsBuild(appDir))) return false;
-  await buildConsole(appDir, log);
-  return true;
+  return async function handleConsole(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+    try {
+      await serve(req, res, pathname);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      sendError(res, error);
+    }
+  };
 }

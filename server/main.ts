@@ -6,7 +6,7 @@ import { startServer, type RunningServer, type ServerOptions } from './app';
 import { lanAddresses } from './network';
 import { SETUP_PATH, newSetupToken } from './setup';
 import { isClusterWorker, serveAsWorker, superviseWorkers, workerCount } from './cluster';
-import { APP_DIR, ensureConsoleBuilt } from './console';
+import { APP_DIR, ensureConsoleBuilt } from './console_build';
 import { openEngine } from './db/engine';
 import { MigrationError, prepareDatabase } from './db/migrate';
 import { DataFolderLockedError } from './lock';
