@@ -534,5 +534,20 @@ describe.each(engineKinds)('data API on %s', (kind) => {
       const after = await clientFor(server).rpc('fx_json', { p_a: 3 });
       expect(after.data).toMatchObject({ a: 3 });
     });
+
+    it('answers a fault that is no database answer with a bare 500 and writes it to the server log', async () => {
+      const lines: string[] = [];
+      const failing: Engine = { ...db.engine, batch: () => Promise.reject(new Error('connection to the database lost')) };
+      const own = await startRestServer(failing, { log: (line) => lines.push(line) });
+      try {
+        const r = await fetch(`${own.url}/rest/v1/teams?select=id`, { headers: { apikey: own.publishableKey } });
+        expect(r.status).toBe(500);
+        expect(await r.json()).toEqual({ code: 'PGRST000', details: null, hint: null, message: 'Internal server error' });
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/^Data API request GET \/rest\/v1\/teams failed: Error: connection to the database lost/);
+      } finally {
+        await own.close();
+      }
+    });
   });
 });
