@@ -27,8 +27,6 @@ export function useSnack(): ShowSnack {
   return show;
 }
 
-export const SNACK_DURATION_MS = 4000;
-
 interface Message {
   key: number;
   text: string;

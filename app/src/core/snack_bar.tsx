@@ -2,10 +2,12 @@
 import type { SyntheticEvent } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { SNACK_DURATION_MS } from './snack';
 import { ConsoleTheme } from './theme/console_theme';
 import { accent, ink, raisedSurface } from './theme/palette';
 import { rem } from './theme/units';
+
+/** How long a message without a button stays. */
+export const SNACK_DURATION_MS = 4000;
 
 export interface SnackBarProps {
   open: boolean;

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
-// The export section and the reminder action on the real local server: a file
-// is saved only after the last page, a failed or cancelled export saves none,
-// and the reminder links carry the gym's name from the settings.
+// The export section on the real local server: a file is saved only after the
+// last page, and a failed or cancelled export saves none.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createElement, type ReactElement } from 'react';
 import { ThemeProvider } from '@mui/material';
@@ -11,11 +10,10 @@ import { istToday } from '../../core/format';
 import { DialogHost } from '../../core/dialogs';
 import { SnackHost } from '../../core/snack';
 import { installBackendClient, type BackendClient } from '../../data/client';
-import { Repo, type DataRow } from '../../data/repo';
+import { Repo } from '../../data/repo';
 import { deferred } from '../../testing/console_harness';
 import { signUpOwner, startTestServer, testClient, type TestServer } from '../../testing/server_process';
 import { ExportSection } from './export_section';
-import { ReminderActions } from '../member/reminder_actions';
 
 let server: TestServer;
 let client: BackendClient;
@@ -112,32 +110,5 @@ describe('ExportSection', () => {
     expect(await screen.findByText('Saved velmora-attendance-2026-11-01-to-2026-11-30.csv (0 rows)')).toBeTruthy();
     const params = new URLSearchParams(asked[0]);
     expect(params.getAll('checked_in_at')).toEqual(['gte.2026-11-01T00:00:00+05:30', 'lt.2026-12-01T00:00:00+05:30']);
-  });
-});
-
-describe('ReminderActions', () => {
-  const meera: DataRow = { full_name: 'Meera Iyer', phone: '98765 43210', membership_status: 'expiring', end_date: '2026-12-27', outstanding_paise: 120000 };
-
-  it('opens WhatsApp with the message, and offers SMS beside it', async () => {
-    const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    mount(createElement(ReminderActions, { member: meera }));
-    const message = encodeURIComponent('Hi Meera, your Journey Gym membership ends on 27 Dec 2026. Dues: ₹1,200.');
-    const sms = await screen.findByRole('link', { name: 'SMS' });
-    expect(sms.getAttribute('href')).toBe(`sms:+919876543210?body=${message}`);
-    fireEvent.click(screen.getByRole('button', { name: 'Send reminder' }));
-    expect(open).toHaveBeenCalledWith(`https://wa.me/919876543210?text=${message}`, '_blank', 'noopener,noreferrer');
-    open.mockRestore();
-  });
-
-  it('is shown disabled with its reason for a phone that cannot be messaged', async () => {
-    mount(createElement(ReminderActions, { member: { ...meera, phone: '2345' } }));
-    expect(await screen.findByText('No usable phone number')).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'Send reminder' }) as HTMLButtonElement).disabled).toBe(true);
-    expect(screen.queryByRole('link', { name: 'SMS' })).toBeNull();
-  });
-
-  it('is not offered to a member who is active and owes nothing', () => {
-    const { container } = mount(createElement(ReminderActions, { member: { ...meera, membership_status: 'active', outstanding_paise: 0 } }));
-    expect(container.textContent).toBe('');
   });
 });

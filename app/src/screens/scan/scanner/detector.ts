@@ -2,15 +2,9 @@
 // exists, otherwise with the zxing-wasm port of the same API. The port and its
 // wasm are fetched only here, on first use, from our own server.
 
-/** One code found in a frame. */
-export interface DetectedCode {
-  rawValue?: string | null;
-}
+import type { CodeDetector } from './code_detector';
 
-/** What the camera scanner asks of a detector: the codes visible in one frame. */
-export interface CodeDetector {
-  detect(source: HTMLVideoElement | HTMLCanvasElement | ImageBitmap | ImageData): Promise<DetectedCode[]>;
-}
+export type { CodeDetector, DetectedCode } from './code_detector';
 
 interface NativeBarcodeDetectorClass {
   new (options?: { formats?: string[] }): CodeDetector;

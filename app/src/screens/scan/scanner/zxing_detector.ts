@@ -1,7 +1,7 @@
 // The BarcodeDetector port on zxing-wasm. Frames are read in a worker where the
 // browser can hand frames to one, otherwise on the page; either way the wasm is
 // our build's own copy, never the package's CDN default.
-import type { CodeDetector, DetectedCode } from './detector';
+import type { CodeDetector, DetectedCode } from './code_detector';
 
 type Source = Parameters<CodeDetector['detect']>[0];
 

@@ -3,7 +3,7 @@
 // fetch it from a public CDN.
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { CodeDetector } from './detector';
+import type { CodeDetector } from './code_detector';
 
 let ready: Promise<unknown> | null = null;
 
