@@ -4,7 +4,7 @@
 // a key. `/certificate/info` tells the console where https is, for its banner.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { X509Certificate } from 'node:crypto';
+import forge from 'node-forge';
 import { derOf, fingerprintOf, type Authority, type ServerNames } from './certificates';
 
 export const CERTIFICATE_PATH = '/certificate';
@@ -64,8 +64,8 @@ export function httpsUrlFor(req: IncomingMessage, options: CertificatePageOption
 }
 
 function authorityName(authority: Authority): string {
-  const subject = new X509Certificate(authority.certPem).subject;
-  return /^CN=(.*)$/m.exec(subject)?.[1] ?? 'Velmora gym authority';
+  const field = forge.pki.certificateFromPem(authority.certPem).subject.getField('CN') as { value?: unknown } | null;
+  return typeof field?.value === 'string' ? field.value : 'Velmora gym authority';
 }
 
 /** A stable UUID from the authority and a purpose, so the same profile installs as the same profile. */
@@ -131,7 +131,7 @@ ol{padding-left:1.4rem}li{margin:.4rem 0}
 .card{background:#fff;border:1px solid #dde2ea;border-radius:12px;padding:1rem;margin:1rem 0}
 a.button{display:block;text-align:center;background:#1f5fbf;color:#fff;text-decoration:none;border-radius:10px;padding:.8rem 1rem;margin:.6rem 0;font-weight:600}
 a.button.secondary{background:#fff;color:#1f5fbf;border:1px solid #1f5fbf}
-b{font-weight:600}.small{font-size:.85rem;color:#4a5565;overflow-wrap:anywhere}
+b{font-weight:600}.file{white-space:nowrap}.small{font-size:.85rem;color:#4a5565;overflow-wrap:anywhere}
 `;
 
 function page(title: string, body: string): string {
@@ -171,10 +171,10 @@ function certificateHtml(authority: Authority | null, httpsUrl: string | null): 
 <div class="card">
 <a class="button" href="${AUTHORITY_DER_PATH}" download="velmora-gym-ca.crt">Download the certificate</a>
 <ol>
-<li>Tap <b>Download the certificate</b> above. The phone keeps it in Downloads as velmora-gym-ca.crt.</li>
+<li>Tap <b>Download the certificate</b> above. The phone keeps it in Downloads as <span class="file">velmora-gym-ca.crt</span>.</li>
 <li>Open <b>Settings → Security</b>. On some phones it is <b>Security &amp; privacy → More security settings → Encryption &amp; credentials</b>.</li>
 <li>Tap <b>Install certificate → CA certificate</b>, then <b>Install anyway</b>.</li>
-<li>Pick <b>velmora-gym-ca.crt</b> from Downloads and confirm with the phone's lock screen.</li>
+<li>Pick <b class="file">velmora-gym-ca.crt</b> from Downloads and confirm with the phone's lock screen.</li>
 <li>Open the console over https (below).</li>
 </ol>
 </div>
