@@ -7,7 +7,8 @@ import { fmtDate, istToday } from '../core/format';
 import { pushBackEntry, backStackState } from '../core/back_stack';
 import { homePart } from '../screens/home';
 import { membersPart } from '../screens/members';
-import { scanPart } from '../screens/scan';
+import { CameraView, scanPart } from '../screens/scan';
+import { endKiosk, kioskPart, startKiosk, useKioskOn } from '../screens/kiosk';
 import { reportsPart } from '../screens/reports';
 import { morePart } from '../screens/more';
 import { profilePart } from '../screens/member';
@@ -23,6 +24,7 @@ const ScanScreen = lazyView(scanPart, (m) => m.ScanScreen);
 const ReportsScreen = lazyView(reportsPart, (m) => m.ReportsScreen);
 const MoreScreen = lazyView(morePart, (m) => m.MoreScreen);
 const MemberProfileScreen = lazyView(profilePart, (m) => m.MemberProfileScreen);
+const KioskScreen = lazyView(kioskPart, (m) => m.KioskScreen);
 
 const TABS: { label: string; icon: () => ReactElement }[] = [
   { label: 'Home', icon: GridIcon },
@@ -153,8 +155,32 @@ function Header(): ReactElement {
   );
 }
 
+/**
+ * The console, or on a device made the door's kiosk the kiosk alone: none of the
+ * tabs is built behind it. Leaving the kiosk opens the console on More, where it
+ * was started.
+ */
 export function HomeShell(): ReactElement {
-  const [_index, setIndex] = useState(0);
+  const kiosk = useKioskOn();
+  const [returnTab, setReturnTab] = useState(0);
+  const leaveKiosk = useCallback(() => {
+    setReturnTab(MORE_TAB);
+    endKiosk();
+  }, []);
+  if (kiosk) {
+    return (
+      <ConsoleTheme>
+        <KioskScreen onLeave={leaveKiosk} camera={CameraView} />
+      </ConsoleTheme>
+    );
+  }
+  return <ConsoleShell initialTab={returnTab} />;
+}
+
+const MORE_TAB = 4;
+
+function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
+  const [_index, setIndex] = useState(initialTab);
   const [memberId, setMemberId] = useState<string | null>(null);
   const closeEntry = useRef<(() => void) | null>(null);
   const openId = useRef<string | null>(null);
@@ -226,7 +252,7 @@ export function HomeShell(): ReactElement {
                 <MembersScreen key="members" onOpenMember={_openMember} />,
                 <ScanScreen key="scan" onOpenMember={_openMember} />,
                 <ReportsScreen key="reports" />,
-                <MoreScreen key="more" />,
+                <MoreScreen key="more" onStartKiosk={startKiosk} />,
               ].map((screen, i) => (
                 <Box
                   key={TABS[i].label}

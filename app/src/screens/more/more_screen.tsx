@@ -53,7 +53,15 @@ export function _Rule({ text }: { text: string }): ReactElement {
 
 const cardGap = { mt: '10px' } as const;
 
-export function MoreScreen(): ReactElement {
+export interface MoreScreenProps {
+  /** Turns this device into the self check-in kiosk at the door (the shell decides what that shows). */
+  onStartKiosk?: () => void;
+}
+
+export const KIOSK_CONFIRM_MESSAGE =
+  'This device becomes the self check-in screen at the door: members scan their card or type their number. Leaving it needs the owner password.';
+
+export function MoreScreen({ onStartKiosk }: MoreScreenProps): ReactElement {
   const dialogs = useDialogContext();
   const snack = useSnack();
   const repo = useRef<Repo | null>(null);
@@ -155,6 +163,12 @@ export function MoreScreen(): ReactElement {
     }
     _toast('Plan added');
     await _load();
+  }
+
+  async function _startKiosk(): Promise<void> {
+    if (!onStartKiosk) return;
+    const yes = await confirmDialog(dialogs, 'Start kiosk', KIOSK_CONFIRM_MESSAGE, 'Start kiosk');
+    if (yes && mounted.current) onStartKiosk();
   }
 
   async function _signOut(): Promise<void> {
@@ -259,7 +273,12 @@ export function MoreScreen(): ReactElement {
           <ExportSection />
         </Box>
 
-        <Box sx={{ mt: '22px' }}>
+        {onStartKiosk && (
+          <Box sx={{ mt: '22px' }}>
+            <GlassButton label="Start kiosk" expand onPressed={() => void _startKiosk()} />
+          </Box>
+        )}
+        <Box sx={{ mt: onStartKiosk ? '10px' : '22px' }}>
           <GlassButton label="Sign out" danger expand onPressed={() => void _signOut()} />
         </Box>
         <Box sx={{ mt: 2, textAlign: 'center', fontSize: rem(12), color: palette.mutedInk }}>Velmora · owner console v1</Box>
