@@ -131,12 +131,6 @@ async function openPglite({ dataDir, loadDataDir, throwawayDataDir, syncObserver
   };
 }
 
-/** An error the database sent (it has a SQLSTATE): the connection is still there. */
-function answeredByDatabase(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
-}
-
 /** Carries the results of a batch out of a transaction that is to end with a rollback. */
 class RolledBack extends Error {
   constructor(readonly results: QueryResult[]) {
@@ -193,12 +187,7 @@ async function openPostgres(url: string, max: number): Promise<Engine> {
         client.release();
         return result;
       } catch (error) {
-        try {
-          await client.query('rollback');
-          client.release();
-        } catch {
-          client.release(true);
-        }
+        await releaseAfterFailure(client);
         throw error;
       }
     },
@@ -208,7 +197,6 @@ async function openPostgres(url: string, max: number): Promise<Engine> {
       // of them, so a failure of one cannot leave the others' rejections unheard.
       const settle = (queries: Promise<pg.QueryResult>[]) => Promise.allSettled(queries);
       const firstFailure = (settled: PromiseSettledResult<pg.QueryResult>[]) => settled.find((x) => x.status === 'rejected')?.reason as unknown;
-      let refusedByCheck = false;
       try {
         const end = options.rollback ? 'rollback' : 'commit';
         const sent = [client.query('begin'), ...statements.map((st) => client.query(st.sql, st.params ?? []))];
@@ -225,7 +213,6 @@ async function openPostgres(url: string, max: number): Promise<Engine> {
           try {
             options.check(results);
           } catch (refused) {
-            refusedByCheck = true;
             await client.query('rollback');
             throw refused;
           }
@@ -234,21 +221,25 @@ async function openPostgres(url: string, max: number): Promise<Engine> {
         client.release();
         return results;
       } catch (error) {
-        // The connection goes back only once it is out of any transaction. A failure
-        // that is no answer of the database may be a lost connection: that one is closed.
-        if (!answeredByDatabase(error) && !refusedByCheck) client.release(true);
-        else if (client.getTransactionStatus() === 'I') client.release();
-        else {
-          try {
-            await client.query('rollback');
-            client.release();
-          } catch {
-            client.release(true);
-          }
-        }
+        await releaseAfterFailure(client);
         throw error;
       }
     },
     close: () => pool.end(),
   };
+}
+
+/**
+ * Gives a connection back to the pool after a failure, once it is out of any
+ * transaction; one that cannot be brought out of it is closed. (The pool itself
+ * drops a connection that was lost.)
+ */
+async function releaseAfterFailure(client: pg.PoolClient): Promise<void> {
+  if (client.getTransactionStatus() === 'I') return client.release();
+  try {
+    await client.query('rollback');
+    client.release();
+  } catch {
+    client.release(true);
+  }
 }
