@@ -35,8 +35,10 @@ export async function openGymTls(options: GymTlsOptions): Promise<GymTls> {
   const started = options.now ?? new Date();
   let authority = await readAuthority(options.dataDir);
   if (!authority) {
-    authority = await storeAuthorityOnce(options.dataDir, makeAuthority(authorityLabel(started), started));
-    log(`Made this gym's certificate authority in ${options.dataDir} (phones install it once, from the console's certificate page).`);
+    const made = makeAuthority(authorityLabel(started), started);
+    authority = await storeAuthorityOnce(options.dataDir, made);
+    // Of processes starting together, the one whose authority was kept says so.
+    if (authority === made) log(`Made this gym's certificate authority in ${options.dataDir} (phones install it once, from the console's certificate page).`);
   }
   const gymAuthority = authority;
   let current: ServerCertificate | null = null;

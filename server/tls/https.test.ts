@@ -100,6 +100,12 @@ describe('the https port', () => {
       expect(untrusted.authorized, address).toBe(false);
       expect(untrusted.error).toMatch(/SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT/);
     }
+    // While the gym has no owner the setup link is printed on the https addresses, with the QR code beside them.
+    const withSetup = describeServer(server, { host: '0.0.0.0', dataDir }, 1, 'tok_en', { port: httpsPort, qr: 'QR-PICTURE' });
+    for (const address of printed) expect(withSetup).toContain(`https://${address}:${httpsPort}/first-time-setup?token=tok_en`);
+    expect(withSetup).not.toContain('http://' + printed[0] + `:${new URL(server.url).port}/first-time-setup`);
+    expect(withSetup).toContain('QR-PICTURE');
+    expect(withSetup).toContain(`/certificate`);
     // A name the certificate does not carry fails even with the authority.
     expect((await handshake(httpsPort, '203.0.113.9', caPem)).error).toBe('ERR_TLS_CERT_ALTNAME_INVALID');
   });
