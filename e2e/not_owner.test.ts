@@ -3,6 +3,7 @@ import { createOwner, newEmail } from './harness';
 import { journeySuite } from './suite';
 import { button, fillSetup, hidden, navItem, openSignInScreen, signInThroughForm, text, visible } from './ui';
 
+// A second account can be made only while sign-up stays open after the owner exists.
 journeySuite('a second account', ({ server, journey }) => {
   journey('a second account sees "Not the owner account" with "Check again" and "Sign out"', async ({ page }) => {
     await createOwner(server(), newEmail('owner'), 'front desk 42', 'Iron Temple');
@@ -45,4 +46,4 @@ journeySuite('a second account', ({ server, journey }) => {
     await signInThroughForm(page, second, password);
     await notice();
   });
-});
+}, { env: { VELMORA_OPEN_SIGNUP: '1' } });

@@ -36,22 +36,24 @@ describe('the API gate', () => {
     expect((await withKey.json()).code).toBe('no_authorization');
   });
 
-  it('answers CORS preflights with what supabase-js sends and exposes Content-Range', async () => {
+  it('answers CORS preflights of its own pages with what supabase-js sends and exposes Content-Range', async () => {
+    // A page at another of the server's own names (the console opened at localhost, the API at 127.0.0.1).
+    const origin = `http://localhost:${new URL(server.url).port}`;
     for (const p of ['/auth/v1/token?grant_type=password', '/rest/v1/rpc/owner_ready']) {
       const res = await fetch(server.url + p, {
         method: 'OPTIONS',
-        headers: { origin: 'https://console.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey,authorization,x-client-info,content-type' },
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey,authorization,x-client-info,content-type' },
       });
       expect(res.status).toBe(204);
-      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
       const allowed = res.headers.get('access-control-allow-headers')!.split(/,\s*/);
       for (const h of ['apikey', 'authorization', 'x-client-info', 'content-type', 'prefer', 'accept-profile', 'content-profile', 'x-supabase-api-version', 'range']) {
         expect(allowed).toContain(h);
       }
       expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
     }
-    const res = await fetch(`${server.url}/auth/v1/health`, { headers: { origin: 'https://console.example' } });
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const res = await fetch(`${server.url}/auth/v1/health`, { headers: { origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
     expect(res.headers.get('access-control-expose-headers')).toContain('Content-Range');
   });
 

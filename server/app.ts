@@ -9,6 +9,7 @@ import { openEngine, type Engine } from './db/engine';
 import { prepareDatabase } from './db/migrate';
 import { createAuthHandler } from './auth/handler';
 import type { RateLimitOptions } from './auth/ratelimit';
+import type { HashPoolOptions } from './auth/hash_pool';
 import { answerPreflight, applyCors } from './http/cors';
 import { clientAddressBehind } from './http/client_address';
 import { apiRequestOf, createApiGate } from './http/api_gate';
@@ -17,6 +18,8 @@ import { HttpError, internalError, sendError } from './http/error';
 import type { ProjectAuthSettings } from './auth/project';
 import { lanAddresses } from './network';
 import { SETUP_PATH, SETUP_REFUSED, createSetupGate } from './setup';
+import { createFrontDoor, isLoopbackName } from './http/front_door';
+import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, listenerOptions, type ConnectionLimits } from './http/connection_limits';
 import { lockDataFolder, type DataFolderLock } from './lock';
 import { secureDataFolder, tightenFiles } from './datafolder';
 import { loadSecrets } from './settings';
@@ -45,6 +48,10 @@ export interface ServerOptions {
   /** The built console's folder (default app/dist). */
   consoleDir?: string;
   authRateLimit?: RateLimitOptions;
+  /** The password-hashing threads (default: a few, with a bounded queue). */
+  authHashing?: HashPoolOptions;
+  /** Keeps sign-up open once the gym has its owner (VELMORA_OPEN_SIGNUP; default closed). */
+  signUpAfterOwner?: boolean;
   /** The server sits behind a reverse proxy: the caller's address is the last one X-Forwarded-For names. */
   trustProxy?: boolean;
   /** Further addresses the console is opened at (a proxy's https address); confirmation links may lead back there. */
@@ -59,6 +66,8 @@ export interface ServerOptions {
   migrate?: boolean;
   /** Most rows one data API read answers; default: `max_rows` of supabase/config.toml, as a hosted project. Null: no cap. */
   maxRows?: number | null;
+  /** Time bounds on receiving a request and connections per address. */
+  connectionLimits?: Partial<ConnectionLimits>;
   log?: (line: string) => void;
   /** Automatic and on-request snapshots; used on the embedded engine with a data folder only. */
   backups?: BackupSettings;
@@ -119,6 +128,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       jwtSecret,
       confirmEmail: options.confirmEmail,
       rateLimit: options.authRateLimit,
+      hashing: options.authHashing,
+      hasOwner: async () => !(await setup.needsOwner()),
+      signUpAfterOwner: options.signUpAfterOwner,
       siteUrl: () => siteUrl,
       allowedOrigins: () => ownOrigins,
       clientAddress: clientAddressBehind(!!options.trustProxy),
@@ -133,7 +145,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log,
     });
     const handleConsole = options.serveConsole ? createConsoleHandler(options.consoleDir ?? DEFAULT_DIST_DIR, publishableKey, { backendOrigins: hostedBackendOrigins() }) : undefined;
-    const setup = createSetupGate(db, options.setupToken);
+    const frontDoor = createFrontDoor({ listenHost: host, publicUrls: options.publicUrls });
+    const setup = createSetupGate(db, options.setupToken, frontDoor.ownOrigin);
     const gate = createApiGate({ publishableKey, setup: { allows: (req) => setup.allows(req), refusal: SETUP_REFUSED } });
 
     let inFlight = 0;
@@ -142,12 +155,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     /** Where a request goes: an API service (past the key and setup checks), the setup link, the server's own pages, the console. */
     async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+      frontDoor.check(req);
       const url = new URL(req.url ?? '/', 'http://local');
       const p = url.pathname;
       const api = apiRequestOf(p, url.searchParams);
       if (api) {
-        if (req.method === 'OPTIONS') return answerPreflight(req, res);
-        applyCors(req, res);
+        if (req.method === 'OPTIONS') return answerPreflight(req, res, frontDoor.ownOrigin);
+        applyCors(req, res, frontDoor.ownOrigin);
         await gate(req, api);
         if (api.service === 'auth') return handleAuth(req, res, api.sub, url.searchParams);
         return handleRest(req, res);
@@ -175,7 +189,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         sendError(res, internalError(apiRequestOf(new URL(req.url ?? '/', 'http://local').pathname, new URLSearchParams())?.service ?? 'other'));
       });
     };
-    const server = createServer(handleRequest);
+    const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...(options.trustProxy ? { exempt: isLoopbackName } : {}), ...options.connectionLimits };
+    const server = createServer(listenerOptions(limits), handleRequest);
+    applyConnectionLimits(server, limits);
     server.on('clientError', (_error, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else socket.destroy();
@@ -213,6 +229,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.closeAllConnections();
         await stopped;
         await backups?.stop();
+        await handleAuth.close();
         if (ownsEngine) await db.close();
         // Files the engine made while running are tightened before the folder is let go.
         if (lock && options.dataDir) await tightenFiles(options.dataDir).catch(() => {});

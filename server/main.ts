@@ -110,6 +110,7 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
     jwtSecret: settings.jwtSecret,
     confirmEmail: settings.confirmEmail,
     trustProxy: settings.trustProxy,
+    signUpAfterOwner: settings.signUpAfterOwner,
     publicUrls: settings.publicUrls,
     serveConsole: true,
     backups,

@@ -95,6 +95,8 @@ export interface EnvSettings {
   confirmEmail: boolean;
   /** Behind a reverse proxy: take the caller's address from X-Forwarded-For. */
   trustProxy?: boolean;
+  /** Sign-up stays open once the gym has its owner (VELMORA_OPEN_SIGNUP). */
+  signUpAfterOwner?: boolean;
   /** The addresses the console is opened at beyond the server's own (a proxy's https address). */
   publicUrls?: string[];
 }
@@ -128,6 +130,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, defaults: 
     jwtSecret,
     confirmEmail: env.VELMORA_CONFIRM_EMAIL === '1' || env.VELMORA_CONFIRM_EMAIL === 'true',
     trustProxy: env.VELMORA_TRUST_PROXY === '1' || env.VELMORA_TRUST_PROXY === 'true',
+    signUpAfterOwner: env.VELMORA_OPEN_SIGNUP === '1' || env.VELMORA_OPEN_SIGNUP === 'true',
     publicUrls,
   };
 }

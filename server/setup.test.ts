@@ -64,6 +64,23 @@ describe('first-time setup on the local server', () => {
     expect((await local.rpc('register_owner', { p_gym_name: 'Home Gym' })).error).toBeNull();
   });
 
+  it('is refused on this machine to a page of another site open in its browser', async () => {
+    server = await startServer({ port: 0 });
+    const own = new URL(server.url).origin;
+    const cases: [Record<string, string>, boolean][] = [
+      // A page of another site open in the owner's browser sends its own origin.
+      [{ origin: 'https://evil.example' }, false],
+      [{ origin: 'null' }, false],
+      [{ origin: own }, true],
+    ];
+    for (const [i, [headers, allowed]] of cases.entries()) {
+      const client = localClient(server, { headers });
+      expect((await client.auth.signUp({ email: `page${i}@velmora.test`, password: PASSWORD })).error).toBeNull();
+      const r = await client.rpc('register_owner', { p_gym_name: 'Claimed' });
+      expect([JSON.stringify(headers), r.error?.message ?? 'taken']).toEqual([JSON.stringify(headers), allowed ? 'taken' : SETUP_REFUSED]);
+    }
+  });
+
   it.each([
     ['127.0.0.1', {}, true],
     ['::1', {}, true],

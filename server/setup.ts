@@ -2,7 +2,9 @@
 // register_owner becomes the gym's owner, so until an owner exists that call is
 // taken only from this machine itself, or from a browser that opened the
 // one-time setup link `npm start` prints (it leaves a cookie the console's own
-// requests then carry). Once the owner exists nothing here applies any more.
+// requests then carry). "This machine" is a loopback connection that no proxy
+// forwarded and that no page of another site sent (a browser on this machine
+// runs other sites' pages too). Once the owner exists nothing here applies any more.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Engine } from './db/engine';
@@ -53,7 +55,11 @@ function cookieOf(req: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
-export function createSetupGate(engine: Engine, token: string = newSetupToken()): SetupGate {
+/**
+ * `ownOrigin` tells a page served at one of the server's own names from a page
+ * of another site (which a browser names in Origin); by default no page is ours.
+ */
+export function createSetupGate(engine: Engine, token: string = newSetupToken(), ownOrigin: (origin: string) => boolean = () => false): SetupGate {
   let owned = false;
 
   async function needsOwner(): Promise<boolean> {
@@ -68,7 +74,9 @@ export function createSetupGate(engine: Engine, token: string = newSetupToken())
     needsOwner,
     async allows(req) {
       if (!(await needsOwner())) return true;
-      return fromThisMachine(req) || sameToken(cookieOf(req, COOKIE), token);
+      const origin = req.headers.origin;
+      const ownPage = origin === undefined || ownOrigin(origin);
+      return (fromThisMachine(req) && ownPage) || sameToken(cookieOf(req, COOKIE), token);
     },
     async openLink(req, res, query) {
       const headers: Record<string, string> = { Location: '/', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };

@@ -234,11 +234,16 @@ describe.each(engineKinds)('auth with address confirmation (%s)', (kind) => {
     const shape = (u: typeof fresh.data.user) => Object.keys(u ?? {}).sort();
     expect(shape(again.data.user)).toEqual(shape(fresh.data.user));
     expect(again.data.user?.id).not.toBe(fresh.data.user?.id);
-    // Still unconfirmed: a fresh link is written; the account keeps its password.
+    // Still unconfirmed: the newer sign-up takes the address. Whoever registered it
+    // first (a stranger, before the owner) loses both the password and the link.
     const links = lines.filter((l) => l.includes(email));
     expect(links).toHaveLength(2);
+    const firstLink = await fetch(new URL(/(http\S+)/.exec(links[0])![1]), { redirect: 'manual' });
+    expect(firstLink.headers.get('location')).toContain('#error=access_denied');
+    expect((await localClient(server).auth.signInWithPassword({ email, password: 'another password' })).error?.code).toBe('email_not_confirmed');
     await fetch(new URL(/(http\S+)/.exec(links[1])![1]), { redirect: 'manual' });
-    expect((await localClient(server).auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+    expect((await localClient(server).auth.signInWithPassword({ email, password: PASSWORD })).error?.code).toBe('invalid_credentials');
+    expect((await localClient(server).auth.signInWithPassword({ email, password: 'another password' })).error).toBeNull();
     // Confirmed: the same answer, and no link at all.
     const third = await localClient(server).auth.signUp({ email, password: 'yet another one' });
     expect([third.error, third.data.session, shape(third.data.user)]).toEqual([null, null, shape(fresh.data.user)]);
@@ -251,16 +256,17 @@ describe.each(engineKinds)('auth with address confirmation (%s)', (kind) => {
     const res = await fetch(`${server.url}/auth/v1/verify?token=x&type=signup&redirect_to=${encodeURIComponent('https://evil.example/')}`, { redirect: 'manual' });
     expect(res.status).toBe(303);
     expect(res.headers.get('location')!.startsWith(`${server.url}/#error=`)).toBe(true);
-    const spoofed = await new Promise<string>((resolve, reject) => {
+    // A request naming another host is refused before any route, so it is never redirected anywhere.
+    const spoofed = await new Promise<{ status?: number; location?: string }>((resolve, reject) => {
       const url = new URL(`${server.url}/auth/v1/verify?token=x&type=signup&redirect_to=${encodeURIComponent('http://evil.example/')}`);
       const req = request(url, { headers: { host: 'evil.example' } }, (r) => {
         r.resume();
-        resolve(String(r.headers.location));
+        resolve({ status: r.statusCode, location: r.headers.location });
       });
       req.on('error', reject);
       req.end();
     });
-    expect(spoofed.startsWith(`${server.url}/#error=`)).toBe(true);
+    expect(spoofed).toEqual({ status: 421, location: undefined });
     // The server's other configured name is allowed.
     const port = new URL(server.url).port;
     const local = await fetch(`${server.url}/auth/v1/verify?token=x&type=signup&redirect_to=${encodeURIComponent(`http://localhost:${port}/x`)}`, { redirect: 'manual' });

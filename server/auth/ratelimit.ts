@@ -4,6 +4,10 @@
 // address alone at a higher ceiling: a stranger guessing from the same address
 // as the owner (a reverse proxy, a shared Wi-Fi) runs out of tries without
 // taking the owner's away, and one address cannot walk through many accounts.
+// A third budget counts the attempts at one account from every address together,
+// so guesses spread over many addresses slow down too; it counts password
+// attempts only, so an owner already signed in on a device (who refreshes a
+// token, never sends the password again) is never locked out by it.
 // The table lives in velmora_meta beside the applied migrations (see migrate.ts).
 import type { Engine } from '../db/engine';
 
@@ -13,6 +17,8 @@ export interface RateLimitOptions {
   windowMs: number;
   /** Sign-ins per address over all accounts within the window (default ten times `max`). */
   maxPerAddress?: number;
+  /** Sign-ins at one account over all addresses within the window (default four times `max`). */
+  maxPerAccount?: number;
 }
 
 export const DEFAULT_AUTH_RATE_LIMIT: RateLimitOptions = { max: 30, windowMs: 5 * 60_000 };
@@ -32,6 +38,10 @@ export class RateLimiter {
 
   get perAddress(): number {
     return this.options.maxPerAddress ?? this.options.max * 10;
+  }
+
+  get perAccount(): number {
+    return this.options.maxPerAccount ?? this.options.max * 4;
   }
 
   /** Counts one attempt against each limit; false (and nothing counted) when any of them is used up. */

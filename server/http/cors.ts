@@ -1,5 +1,4 @@
-// CORS for consoles hosted on another origin. The API is called with a key and a
-// bearer token, never with cookies, so any origin may call it.
+// CORS: which pages other than the one the API is served at may read its answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const CORS_ALLOW_HEADERS = [
@@ -16,14 +15,29 @@ export const CORS_ALLOW_HEADERS = [
 ];
 export const CORS_EXPOSE_HEADERS = ['Content-Range', 'X-Supabase-Api-Version'];
 
-export function applyCors(_req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Expose-Headers', CORS_EXPOSE_HEADERS.join(', '));
+/** Whether a page at this origin may read the API's answers. */
+export type OriginAllowed = (origin: string) => boolean;
+
+/**
+ * The console calls the API from its own origin; a page of another site open in
+ * the owner's browser must not, so only the origins `allowed` names are let
+ * read an answer (callers outside a browser send no Origin and need no CORS).
+ */
+export function applyCors(req: IncomingMessage, res: ServerResponse, allowed: OriginAllowed = () => true): boolean {
   res.setHeader('Vary', 'Origin');
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || !allowed(origin)) return false;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Access-Control-Expose-Headers', CORS_EXPOSE_HEADERS.join(', '));
+  return true;
 }
 
-export function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
-  applyCors(req, res);
+export function answerPreflight(req: IncomingMessage, res: ServerResponse, allowed: OriginAllowed = () => true): void {
+  if (!applyCors(req, res, allowed)) {
+    res.writeHead(204, { 'Content-Length': '0' });
+    res.end();
+    return;
+  }
   res.writeHead(204, {
     'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
     'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS.join(', '),
