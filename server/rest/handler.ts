@@ -10,7 +10,7 @@ import { HttpError, internalError, restError, sendError } from '../http/error';
 import { createRunAsCaller } from './as_caller';
 import { createCallerResolver } from './caller';
 import { CatalogCache } from './catalog';
-import { fromDatabaseError, isDatabaseError } from './errors';
+import { fromDatabaseError, isDatabaseError, parseError } from './errors';
 import type { Operation, RestEnv } from './operations';
 import { read } from './read';
 import { restRequestOf, type RestRequest } from './request';
@@ -18,9 +18,6 @@ import { callProcedure, readProcedure } from './rpc';
 import { createStatements } from './statements';
 import { SqlCache } from './sqlcache';
 import { update } from './update';
-import { parseError } from './errors';
-
-export { MAX_BODY_BYTES } from './request';
 
 /** The routes: a relation (`/name`) or a procedure (`/rpc/name`), by method. */
 const ROUTES: { path: 'relation' | 'rpc'; methods: string[]; run: Operation }[] = [

@@ -4,7 +4,7 @@ import { restError } from '../http/error';
 import { JSON_HEADERS, send, singularError } from './answer';
 import { parseError } from './errors';
 import { checkContentType } from './negotiate';
-import type { Operation } from './operations';
+import type { Operation, RestEnv } from './operations';
 import { readObjectBody, type RestRequest } from './request';
 import { buildRpc, chooseFunction, paramValue, rpcArgOrder } from './sql';
 
@@ -26,7 +26,7 @@ export const readProcedure: Operation = async (r, env) => {
   return call(r, env, args, true);
 };
 
-async function call(r: RestRequest, env: Parameters<Operation>[1], args: Record<string, unknown>, readOnly: boolean): Promise<void> {
+async function call(r: RestRequest, env: RestEnv, args: Record<string, unknown>, readOnly: boolean): Promise<void> {
   const { media, prefs } = r;
   const keys = Object.keys(args);
   const { fn, built } = await env.statements.withCatalog((c) => {
