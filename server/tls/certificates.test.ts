@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import forge from 'node-forge';
 import { RENEW_WITHIN_DAYS, SERVER_CERT_DAYS, issueServerCertificate, makeAuthority, namesOf, renewalReason } from './certificates';
 import { httpsSettingsFromEnv } from './https_settings';
-import { machineNames } from './names';
+import { machineNames, phoneAddresses } from './names';
 
 const DAY = 86_400_000;
 const now = new Date('2026-12-20T10:00:00Z');
@@ -72,5 +72,16 @@ describe('HTTPS_PORT', () => {
     [{ HTTPS_PORT: '8787' }, 'HTTPS_PORT must differ from PORT (both are 8787).'],
   ])('refuses %o', (env, message) => {
     expect(() => httpsSettingsFromEnv(env, { port: 8787, host: '0.0.0.0' })).toThrow(message);
+  });
+});
+
+describe('the address for phones', () => {
+  const nic = (address: string, internal = false) => ({ address, family: 'IPv4' as const, internal, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null });
+  it('puts the Wi-Fi before containers, virtual machines and VPNs', () => {
+    expect(
+      phoneAddresses({ lo: [nic('127.0.0.1', true)], docker0: [nic('172.17.0.1')], 'br-1a2b': [nic('172.18.0.1')], wlp2s0: [nic('192.168.1.20')], tailscale0: [nic('100.64.0.2')] }),
+    ).toEqual(['192.168.1.20', '172.17.0.1', '172.18.0.1', '100.64.0.2']);
+    expect(phoneAddresses({ docker0: [nic('172.17.0.1')] })).toEqual(['172.17.0.1']);
+    expect(phoneAddresses({ lo: [nic('127.0.0.1', true)] })).toEqual([]);
   });
 });

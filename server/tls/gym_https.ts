@@ -2,13 +2,12 @@
 // and the certificate page the http console links to.
 import type { RequestListener } from 'node:http';
 import type { RunningServer } from '../app';
-import { lanAddresses } from '../network';
 import { createCertificatePage, type PageRoute } from './certificate_page';
 import type { ServerNames } from './certificates';
 import { openGymTls } from './gym_tls';
 import { listenHttps, type HttpsListener } from './https_listener';
 import type { HttpsSettings } from './https_settings';
-import { machineNames } from './names';
+import { machineNames, phoneAddresses } from './names';
 import { AuthorityUnreadableError } from './store';
 
 export interface GymHttps {
@@ -32,7 +31,7 @@ export interface GymHttpsOptions {
 }
 
 export async function startGymHttps(options: GymHttpsOptions): Promise<GymHttps> {
-  const addresses = options.addresses ?? lanAddresses;
+  const addresses = options.addresses ?? (() => phoneAddresses());
   const names = (): ServerNames => machineNames(options.host, addresses);
   const tls = await openGymTls({ dataDir: options.dataDir, names, log: options.log });
   const listener = await listenHttps({ port: options.settings.port, host: options.host, tls, log: options.log });

@@ -1,6 +1,6 @@
 // The addresses and names a phone on the gym's network may open this machine at:
 // what the https certificate must name.
-import { hostname } from 'node:os';
+import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { lanAddresses } from '../network';
 import type { ServerNames } from './certificates';
 
@@ -29,4 +29,21 @@ export function machineNames(listenHost: string, addresses: () => string[] = lan
   }
   if (bare && !/^[\d.]+$/.test(bare) && !bare.includes(':') && dnsName(bare.toLowerCase())) dns.add(bare.toLowerCase());
   return { ips: [...ips], dns: [...dns] };
+}
+
+/** Interfaces of containers, virtual machines and VPNs: a phone on the Wi-Fi does not reach the machine there. */
+const VIRTUAL_INTERFACE = /^(docker|br-|veth|virbr|vmnet|vboxnet|lxc|lxd|cni|flannel|podman|tun|tap|wg|utun|zt|tailscale)/i;
+
+/**
+ * This machine's network addresses with those a phone on the Wi-Fi is likely to
+ * reach first: interfaces of containers, virtual machines and VPNs go last. The
+ * first one goes in the QR code.
+ */
+export function phoneAddresses(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces()): string[] {
+  const all: { name: string; address: string }[] = [];
+  for (const [name, list] of Object.entries(interfaces)) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) all.push({ name, address: a.address });
+  }
+  const real = all.filter((a) => !VIRTUAL_INTERFACE.test(a.name));
+  return [...real, ...all.filter((a) => !real.includes(a))].map((a) => a.address);
 }
