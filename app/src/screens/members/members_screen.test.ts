@@ -78,6 +78,30 @@ describe('the search', () => {
     expect(matchesQuery(normaliseQuery(typed), asha)).toBe(found);
   });
 
+  const spaced = searchTextOf(row({ full_name: 'Kiran Rao', phone: '89971 82628', member_code: 'VLM-1207' }));
+  const dashed = searchTextOf(row({ full_name: 'Meena Iyer', phone: '+91 98450-12345', member_code: 'VLM-1300' }));
+  it.each([
+    ['8997182628', spaced, true],
+    ['9718', spaced, true], // digits across the space
+    ['89971 82628', spaced, true], // as written
+    ['89971 8', spaced, true],
+    ['rao 89971', spaced, true],
+    ['82628 vlm', spaced, true],
+    ['1207', spaced, true],
+    ['1207\u00008997', spaced, false],
+    ['8997182629', spaced, false],
+    ['89971-82628', spaced, false], // only a search of digits alone leaves the separators out
+    ['919845012345', dashed, true],
+    ['9845012345', dashed, true],
+    ['98450-12345', dashed, true],
+    ['+91 98450', dashed, true],
+    ['450123', dashed, true],
+    ['1300', dashed, true],
+    ['13009', dashed, false], // the member code does not run on into the phone's digits
+  ])('%j finds %j: %s', (typed, text, found) => {
+    expect(matchesQuery(normaliseQuery(typed), text)).toBe(found);
+  });
+
   it('reads absent fields as empty text', () => {
     expect(searchTextOf({ id: 'z', member_code: 'VLM-7' })).toBe('  vlm-7');
   });

@@ -17,6 +17,7 @@ import { Repo, errorText, type DataRow } from '../../data/repo';
 import { addMemberPart } from './index';
 import { PullToRefresh } from '../../core/pull_to_refresh';
 import { MemberRow, MemberRowStyles } from './member_row';
+import { paiseIn, textOr } from '../../data/row_values';
 
 export type FilterKey = 'all' | 'active' | 'expiring' | 'expired' | 'due';
 
@@ -34,16 +35,7 @@ export const LOAD_FAILED_PREFIX = 'Could not load members: ';
 export const NO_MEMBERS_TEXT = 'No members yet. Add the first member to get started.';
 export const NO_MATCH_TEXT = 'No members match this search and filter.';
 
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
-/** What a member still owes, in paise; absent counts as 0. */
-export function owedPaise(row: DataRow): number {
-  const v = row.outstanding_paise;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
 
 /** Whether `row` belongs to the filter `filter`; an unknown key lets every row through. */
 export function matchesFilter(filter: string, row: DataRow): boolean {
@@ -55,20 +47,29 @@ export function matchesFilter(filter: string, row: DataRow): boolean {
     case 'expired':
       return status === 'expired' || status === 'none';
     case 'due':
-      return owedPaise(row) > 0;
+      return paiseIn(row, 'outstanding_paise') > 0;
     default:
       return true;
   }
 }
 
-/** The text a search looks in: name, phone and member code, one space apart, lower-cased. */
+/**
+ * The text a search looks in: name, phone and member code, one space apart,
+ * lower-cased. A phone written with spaces or dashes ("89971 82628") follows as its
+ * digits alone, after a separator no typed text holds, so a search of digits finds
+ * it however it was written, and no other search reaches that part.
+ */
 export function searchTextOf(row: DataRow): string {
-  return `${textOf(row.full_name)} ${textOf(row.phone)} ${textOf(row.member_code)}`.toLowerCase();
+  const phone = textOr(row.phone);
+  const text = `${textOr(row.full_name)} ${phone} ${textOr(row.member_code)}`.toLowerCase();
+  const digits = phone.replace(/\D+/g, '');
+  return digits !== '' && digits !== phone ? `${text}\u0000${digits}` : text;
 }
 
 /** The search text as the screen keeps it: trimmed and lower-cased. */
 export function normaliseQuery(text: string): string {
-  return text.trim().toLowerCase();
+  // A NUL would reach the phone's digits behind the separator of searchTextOf.
+  return text.replaceAll('\u0000', '').trim().toLowerCase();
 }
 
 /** Whether a row's search text holds `query` (already normalised) as one piece. */
@@ -333,7 +334,7 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
       if (!delivered) void _load();
     });
     if (member === null || !mounted.current) return;
-    snack(`Member added · ${textOf(member.member_code)}`);
+    snack(`Member added · ${textOr(member.member_code)}`);
     await _load();
   }
 
@@ -400,7 +401,7 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
                   ref={virtualizer.measureElement}
                   style={{ transform: `translateY(${item.start - listTop}px)` }}
                 >
-                  <MemberRow row={_members[shown[item.index]]} owedPaise={owedPaise(_members[shown[item.index]])} onOpen={onOpenMember} />
+                  <MemberRow row={_members[shown[item.index]]} owedPaise={paiseIn(_members[shown[item.index]], 'outstanding_paise')} onOpen={onOpenMember} />
                 </div>
               ))}
             </div>
