@@ -13,6 +13,7 @@ import { brotliCompress, constants as zlibConstants } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { NAVIGATION_DENYLIST } from './worker_denylist';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const REQUIRED = ['VITE_VELMORA_BACKEND_URL', 'VITE_VELMORA_PUBLISHABLE_KEY'] as const;
@@ -61,7 +62,8 @@ const LEFT_OUT_SERVICES = [
  * download and a start without a connection still draws the console's own page.
  * It caches nothing else: requests to /auth/v1 and /rest/v1 (and to a hosted
  * backend, on another origin) pass through it untouched, so no answer holding the
- * owner's data is ever kept. A new build waits until the console asks it to take
+ * owner's data is ever kept, and navigations to the server's own paths (the setup
+ * link among them) reach the server. A new build waits until the console asks it to take
  * over (the "New version available" snack bar).
  */
 function consoleWorker(): Plugin[] {
@@ -78,7 +80,7 @@ function consoleWorker(): Plugin[] {
       // Vite's hashed names change with their content; no extra revision needed.
       dontCacheBustURLsMatching: /^assets\//,
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/auth\/v1(\/|$)/, /^\/rest\/v1(\/|$)/],
+      navigateFallbackDenylist: NAVIGATION_DENYLIST,
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
