@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { checkServerIdentity, connect, type PeerCertificate } from 'node:tls';
@@ -266,6 +267,27 @@ describe('renewing the server certificate', () => {
       expect(again.current().certPem).toBe(stored);
       expect(namesOf(stored).ips).toContain('10.1.2.3');
     } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the http port’s bound on connections from one address', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-limits-'));
+    const tls = await openGymTls({ dataDir, names: () => machineNames('127.0.0.1', () => [], () => 'desk') });
+    const listener = await listenHttps({ port: 0, host: '127.0.0.1', tls, limits: { headersMs: 5_000, requestMs: 10_000, perAddress: 2 } });
+    const sockets = [1, 2, 3].map(() => createConnection({ host: '127.0.0.1', port: listener.port }));
+    try {
+      const closedAt = await Promise.all(
+        sockets.map((socket, i) => new Promise<number | null>((resolve) => {
+          socket.once('close', () => resolve(i));
+          setTimeout(() => resolve(null), 1_500);
+        })),
+      );
+      // Which of the three the server sees last is up to the network stack; one of them is closed.
+      expect(closedAt.filter((i) => i !== null)).toHaveLength(1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await listener.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   });

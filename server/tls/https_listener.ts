@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, listenerOptions, type ConnectionLimits } from '../http/connection_limits';
 import type { GymTls } from './gym_tls';
 
 /** How often the certificate is checked against its end and the machine's addresses. */
@@ -26,6 +27,8 @@ export interface HttpsListenerOptions {
   tls: GymTls;
   log?: (line: string) => void;
   refreshEveryMs?: number;
+  /** The same bounds as the http port's on slow requests and connections per address. */
+  limits?: ConnectionLimits;
 }
 
 function contextOf(tls: GymTls) {
@@ -40,7 +43,9 @@ export async function listenHttps(options: HttpsListenerOptions): Promise<HttpsL
   let inFlight = 0;
   let drained: (() => void) | undefined;
 
-  const server: Server = createServer({ ...contextOf(options.tls), minVersion: 'TLSv1.2' }, (req: IncomingMessage, res: ServerResponse) => {
+  const limits = options.limits ?? DEFAULT_CONNECTION_LIMITS;
+  const tlsOptions = { ...contextOf(options.tls), minVersion: 'TLSv1.2' as const, handshakeTimeout: limits.headersMs };
+  const server: Server = createServer({ ...tlsOptions, ...listenerOptions(limits) }, (req: IncomingMessage, res: ServerResponse) => {
     inFlight++;
     res.on('close', () => {
       inFlight--;
@@ -50,6 +55,7 @@ export async function listenHttps(options: HttpsListenerOptions): Promise<HttpsL
     res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1', 'Cache-Control': 'no-store' });
     res.end('The server is starting. Try again in a moment.');
   });
+  applyConnectionLimits(server, limits);
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
