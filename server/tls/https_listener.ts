@@ -7,8 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, listenerOptions, type ConnectionLimits } from '../http/connection_limits';
 import type { GymTls } from './gym_tls';
 
-/** How often the certificate is checked against its end and the machine's addresses. */
-export const REFRESH_EVERY_MS = 24 * 60 * 60_000;
+/**
+ * How often the certificate is checked against its end and the machine's
+ * addresses: a laptop carried from home to the gym has a new address at once, and
+ * the check costs nothing until something changed.
+ */
+export const REFRESH_EVERY_MS = 60_000;
 const DRAIN_MS = 15_000;
 
 export interface HttpsListener {
