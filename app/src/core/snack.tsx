@@ -38,42 +38,33 @@ export interface SnackHostProps {
   bottomOffset?: number;
 }
 
-/** Hosts the app's snack bars; messages show one at a time, in the order they were asked for. */
+/**
+ * Hosts the app's snack bars: one message at a time, and a new message replaces
+ * the one on screen at once. A queue would hold the owner's latest news back
+ * behind old ones (three failed taps and the next answer arrives 12 s late).
+ */
 export function SnackHost({ children, bottomOffset = 0 }: SnackHostProps) {
-  const queue = useRef<Message[]>([]);
   const nextKey = useRef(1);
   const [current, setCurrent] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
-  const busy = useRef(false);
 
-  const advance = useCallback(() => {
-    const next = queue.current.shift();
-    if (next) {
-      busy.current = true;
-      setCurrent(next);
-      setOpen(true);
-    } else {
-      busy.current = false;
-      setCurrent(null);
-    }
+  const show = useCallback<ShowSnack>((text) => {
+    setCurrent({ key: nextKey.current++, text });
+    setOpen(true);
   }, []);
 
-  const show = useCallback<ShowSnack>(
-    (text) => {
-      queue.current.push({ key: nextKey.current++, text });
-      if (!busy.current) advance();
-    },
-    [advance],
-  );
+  // Only the message that faded out goes: one asked for meanwhile stays.
+  const ended = useCallback((key: number) => setCurrent((now) => (now !== null && now.key === key ? null : now)), []);
+  const dropped = useCallback(() => setCurrent(null), []);
 
-  // Without its bar a message cannot show; it is dropped rather than blocking the rest.
-  const bar = useLazyModule(barPart, current !== null, advance);
+  // Without its bar a message cannot show; it is dropped.
+  const bar = useLazyModule(barPart, current !== null, dropped);
 
   return (
     <SnackContext.Provider value={show}>
       {children}
       {bar && current !== null && (
-        <bar.SnackBar key={current.key} open={open} text={current.text} bottomOffset={bottomOffset} onClose={() => setOpen(false)} onExited={advance} />
+        <bar.SnackBar key={current.key} open={open} text={current.text} bottomOffset={bottomOffset} onClose={() => setOpen(false)} onExited={() => ended(current.key)} />
       )}
     </SnackContext.Provider>
   );
