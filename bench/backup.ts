@@ -19,7 +19,7 @@ import { ENGINE_SUBDIR, startServer } from '../server/app';
 import { signAccessToken } from '../server/auth/jwt';
 import { requestSnapshot } from '../server/backup/cli';
 import { restoreEmbedded } from '../server/backup/restore';
-import { readSnapshotFile } from '../server/backup/snapshot';
+import { openSnapshot } from '../server/backup/snapshot';
 import { formatBytes } from '../server/backup/store';
 import { openEngine } from '../server/db/engine';
 import { generateGym } from '../server/db/generate';
@@ -129,7 +129,7 @@ async function main(): Promise<void> {
     child.stdin!.end();
     await new Promise((r) => child.on('exit', r));
     t0 = performance.now();
-    const report = await restoreEmbedded(await readSnapshotFile(lastFile), path.join(root, 'restored'));
+    const report = await restoreEmbedded(await openSnapshot(lastFile), path.join(root, 'restored'));
     console.log(`Restore with its checks: ${ms(performance.now() - t0)} (${report.members} members, ${report.ledgerEntries} ledger entries)`);
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -20,7 +20,7 @@ import { lanAddresses } from './network';
 import { SETUP_PATH, SETUP_REFUSED, createSetupGate } from './setup';
 import { createFrontDoor, isLoopbackName } from './http/front_door';
 import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, listenerOptions, type ConnectionLimits } from './http/connection_limits';
-import { lockDataFolder, type DataFolderLock } from './lock';
+import { holdDatabase, lockDataFolder, type DataFolderLock, type DatabaseLock } from './lock';
 import { secureDataFolder, tightenFiles } from './datafolder';
 import { loadSecrets } from './settings';
 import { createConsoleHandler } from './console';
@@ -103,6 +103,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
 
   let lock: DataFolderLock | undefined;
+  // On PostgreSQL: marks the database as served for this process's whole life, so a restore is refused meanwhile.
+  let databaseLock: DatabaseLock | undefined;
   let engine: Engine | undefined = options.engine;
   const ownsEngine = !engine;
   try {
@@ -110,6 +112,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await secureDataFolder(options.dataDir);
       lock = await lockDataFolder(options.dataDir);
     }
+    if (!engine && options.databaseUrl) databaseLock = await holdDatabase(options.databaseUrl, log);
     const { publishableKey, jwtSecret } = await loadSecrets(options.dataDir, options);
     if (!engine) {
       engine = await openEngine({
@@ -234,12 +237,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         // Files the engine made while running are tightened before the folder is let go.
         if (lock && options.dataDir) await tightenFiles(options.dataDir).catch(() => {});
         await lock?.release();
+        await databaseLock?.release();
       })());
 
     return { url: siteUrl, apiUrl: siteUrl, publishableKey, jwtSecret, engine: db, backups, setupToken: setup.token, needsOwner: setup.needsOwner, handleRequest, close };
   } catch (error) {
     if (ownsEngine && engine) await engine.close().catch(() => {});
     await lock?.release();
+    await databaseLock?.release();
     throw error;
   }
 }

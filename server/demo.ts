@@ -47,6 +47,8 @@ const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
 if (entry.endsWith(path.join('server', 'demo.ts'))) {
   // The demo always runs on the embedded engine in its own folder, never on the main data or DATABASE_URL.
   process.env.VELMORA_DATA = process.env.VELMORA_DEMO_DATA || './data-demo';
+  // Its snapshots go to a folder of its own, beside its data folder, never among the real gym's.
+  process.env.VELMORA_BACKUPS = process.env.VELMORA_DEMO_BACKUPS || path.join(path.dirname(path.resolve(process.env.VELMORA_DATA)), 'backups-demo');
   delete process.env.DATABASE_URL;
   run({
     afterStart: async (server: RunningServer) => {

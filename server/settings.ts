@@ -3,9 +3,10 @@
 // access token, so it is made at random on first start, kept readable by its owner
 // only, and never printed.
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmod, open, readFile, rename, stat } from 'node:fs/promises';
+import { chmod, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FILE_MODE, secureDataFolder } from './datafolder';
+import { writeFileAtomically } from './durable-write';
 
 export const PUBLISHABLE_KEY_PREFIX = 'sb_publishable_';
 /** The platform's publishable keys are 46 characters long. */
@@ -26,6 +27,8 @@ export function generateJwtSecret(): string {
 
 export const PUBLISHABLE_KEY_FILE = 'publishable-key';
 export const JWT_SECRET_FILE = 'jwt-secret';
+/** The key that marks this gym's snapshots as its own (see backup/snapshot.ts). */
+export const SNAPSHOT_KEY_FILE = 'snapshot-key';
 
 async function readOrCreate(file: string, make: () => string, mode: number): Promise<string> {
   try {
@@ -39,34 +42,9 @@ async function readOrCreate(file: string, make: () => string, mode: number): Pro
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const value = make();
-  await writeDurably(file, value + '\n', mode);
+  // A lost secret would be made anew and sign every device out, so it is on the disk, under its name, before anything uses it.
+  await writeFileAtomically(file, value + '\n', mode);
   return value;
-}
-
-/**
- * Writes a file so that a power cut leaves either no file or the whole of it: a lost
- * secret would be made anew and sign every device out, so it reaches the disk, under its
- * name, before anything is signed with it.
- */
-async function writeDurably(file: string, text: string, mode: number): Promise<void> {
-  const temporary = `${file}.${process.pid}.tmp`;
-  const handle = await open(temporary, 'w', mode);
-  try {
-    await handle.writeFile(text);
-    await handle.chmod(mode);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, file);
-  await chmod(file, mode);
-  if (process.platform === 'win32') return;
-  const folder = await open(path.dirname(file), 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
 }
 
 /** The publishable key and JWT secret, from the given values or the data folder (made there on first use). */
@@ -81,6 +59,23 @@ export async function loadSecrets(
   const jwtSecret =
     given.jwtSecret || (dataDir ? await readOrCreate(path.join(dataDir, JWT_SECRET_FILE), generateJwtSecret, FILE_MODE) : generateJwtSecret());
   return { publishableKey, jwtSecret };
+}
+
+/** The data folder's snapshot key, made there on first use. */
+export async function loadSnapshotKey(dataDir: string): Promise<Buffer> {
+  await secureDataFolder(dataDir);
+  return Buffer.from(await readOrCreate(path.join(dataDir, SNAPSHOT_KEY_FILE), () => randomBytes(32).toString('base64url'), FILE_MODE));
+}
+
+/** The data folder's snapshot key, or undefined when it has none (a folder that never wrote a snapshot, or a new machine). */
+export async function readSnapshotKey(dataDir: string): Promise<Buffer | undefined> {
+  try {
+    const text = (await readFile(path.join(dataDir, SNAPSHOT_KEY_FILE), 'utf8')).trim();
+    return text ? Buffer.from(text) : undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
+    throw error;
+  }
 }
 
 export class SettingsError extends Error {}

@@ -1,19 +1,22 @@
-import { randomUUID } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINE_SUBDIR, startServer, type RunningServer } from '../app';
 import { openEngine } from '../db/engine';
 import { localClient } from '../http/testclient';
-import { JWT_SECRET_FILE, type BackupSettings } from '../settings';
+import { JWT_SECRET_FILE, loadSecrets, type BackupSettings } from '../settings';
 import { LOCK_SOCKET } from '../lock';
 import { backup, requestSnapshot } from './cli';
+import { snapshotOwner } from './gym';
 import { restoreEmbedded, RestoreRefusedError } from './restore';
-import { readSnapshotFile } from './snapshot';
-import { listSnapshots, rotateSnapshots, saveSnapshot, snapshotEmbedded } from './store';
+import { controlSocketPath, startBackupService } from './service';
+import { openSnapshot, readSnapshotHeader, SNAPSHOT_MAGIC } from './snapshot';
+import { BackupsFolderError, listSnapshots, rotateSnapshots, saveSnapshot, secureBackupsFolder, snapshotEmbedded, snapshotName, type SnapshotOwner } from './store';
 import { checkRestoredDatabase, RestoreCheckError } from './verify';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -28,6 +31,13 @@ afterAll(async () => {
 });
 
 const settingsIn = (dir: string, over: Partial<BackupSettings> = {}): BackupSettings => ({ everyHours: 0, dir, keep: 14, ...over });
+
+/** A gym of its own for snapshots written without a server. */
+const ownerNamed = (gym: string): SnapshotOwner => ({
+  gym,
+  key: Buffer.from(`${gym}-key`),
+  secrets: { publishableKey: `sb_publishable_${gym}`, jwtSecret: `${gym}-`.repeat(10) },
+});
 
 /** A folder's entries with their sizes, to show that a refused restore changed nothing. */
 async function listing(dir: string): Promise<string[]> {
@@ -97,8 +107,10 @@ describe('snapshots of the embedded database', () => {
     expect((await stat(written.file)).mode & 0o777).toBe(0o600);
     expect(written.bytes).toBe((await stat(written.file)).size);
 
-    const snapshot = await readSnapshotFile(written.file);
+    const snapshot = await openSnapshot(written.file);
     expect(snapshot.header).toMatchObject({ engine: 'pglite', publishableKey: server.publishableKey, jwtSecret: server.jwtSecret });
+    expect(snapshot.header.gym).toMatch(/^[0-9a-f-]{36}$/);
+    expect(snapshot.header.mac).toMatch(/^[0-9a-f]{64}$/);
     const elsewhere = path.join(root, 'burst-copy');
     const report = await restoreEmbedded(snapshot, elsewhere);
     expect(report.previousFolder).toBeUndefined();
@@ -116,14 +128,15 @@ describe('snapshots of the embedded database', () => {
   it('answers `npm run backup` through the running server', async () => {
     const written = await requestSnapshot(dataDir);
     expect(written?.file).toMatch(/velmora-\d{8}-\d{6}-\d{3}Z\.snapshot$/);
-    expect((await readSnapshotFile(written!.file)).header.engine).toBe('pglite');
-    expect(await listSnapshots(backupsDir)).toContain(written!.file);
+    expect((await openSnapshot(written!.file)).header.engine).toBe('pglite');
+    const owner = await snapshotOwner(server.engine, dataDir, server);
+    expect((await listSnapshots(backupsDir, owner)).map((s) => s.file)).toContain(written!.file);
   });
 
   it('refuses to restore while the server holds the folder, and changes nothing', async () => {
     const before = await listing(gym);
-    await expect(restoreEmbedded(await readSnapshotFile(snapshotFile), dataDir)).rejects.toThrow(RestoreRefusedError);
-    await expect(restoreEmbedded(await readSnapshotFile(snapshotFile), dataDir)).rejects.toThrow(/server is using .* Stop it first/);
+    await expect(restoreEmbedded(await openSnapshot(snapshotFile), dataDir)).rejects.toThrow(RestoreRefusedError);
+    await expect(restoreEmbedded(await openSnapshot(snapshotFile), dataDir)).rejects.toThrow(/server is using .* Stop it first/);
     expect(await listing(gym)).toEqual(before);
   });
 
@@ -153,7 +166,7 @@ describe('snapshots of the embedded database', () => {
   it('restores into the folder, keeps the old one aside, and signs the owner in with the old password', async () => {
     await server.close();
     await writeFile(path.join(dataDir, 'note-from-before.txt'), 'kept');
-    const report = await restoreEmbedded(await readSnapshotFile(snapshotFile), dataDir);
+    const report = await restoreEmbedded(await openSnapshot(snapshotFile), dataDir);
     expect(report.previousFolder).toMatch(/data-before-restore-\d{4}-\d{2}-\d{2}-\d{6}$/);
     expect(await readFile(path.join(report.previousFolder!, 'note-from-before.txt'), 'utf8')).toBe('kept');
     expect((await listing(report.previousFolder!)).some((f) => f.startsWith(`${ENGINE_SUBDIR}/`))).toBe(true);
@@ -172,21 +185,21 @@ describe('snapshots of the embedded database', () => {
     const { count } = await again.from('payments').select('id', { count: 'exact', head: true });
     expect(count).toBe(report.ledgerEntries);
     // The restored folder answers to the snapshot's key, so a console built for it keeps working.
-    expect(server.publishableKey).toBe((await readSnapshotFile(snapshotFile)).header.publishableKey);
+    expect(server.publishableKey).toBe((await openSnapshot(snapshotFile)).header.publishableKey);
   }, 180_000);
 
   it('puts the old folder back when the restored database fails its checks', async () => {
     await server.close();
     // A copy whose running totals were tampered with: its books no longer add up.
     const tampered = path.join(root, 'tampered');
-    await restoreEmbedded(await readSnapshotFile(snapshotFile), tampered);
+    await restoreEmbedded(await openSnapshot(snapshotFile), tampered);
     const engine = await openEngine({ dataDir: path.join(tampered, ENGINE_SUBDIR) });
     await engine.query(`update private.daily_totals set revenue_paise = revenue_paise + 1 where revenue_paise > 0`);
-    const bad = await snapshotEmbedded(engine, path.join(tampered, ENGINE_SUBDIR), path.join(root, 'tampered-backups'), { publishableKey: 'sb_publishable_x', jwtSecret: 'y'.repeat(40) });
+    const bad = await snapshotEmbedded(engine, path.join(tampered, ENGINE_SUBDIR), path.join(root, 'tampered-backups'), ownerNamed('tampered'));
     await engine.close();
 
     const before = await listing(dataDir);
-    const failure = await restoreEmbedded(await readSnapshotFile(bad.file), dataDir).catch((error: unknown) => error);
+    const failure = await restoreEmbedded(await openSnapshot(bad.file), dataDir).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RestoreCheckError);
     expect((failure as Error).message).toMatch(/running totals do not equal its books .* put back/);
     expect(await listing(dataDir)).toEqual(before);
@@ -195,18 +208,70 @@ describe('snapshots of the embedded database', () => {
 });
 
 describe('the backups folder', () => {
-  it('keeps the newest snapshots and removes the rest', async () => {
+  it("counts and removes only this gym's snapshots, never the one just written, whatever the names and dates say", async () => {
     const dir = path.join(root, 'rotation');
-    const secrets = { publishableKey: 'sb_publishable_x', jwtSecret: 'y'.repeat(40) };
+    const mine = ownerNamed('mine');
+    const other = ownerNamed('other');
+    const day = (d: number) => new Date(Date.UTC(2026, 0, d, 5));
     const made: string[] = [];
-    for (let day = 1; day <= 6; day++) {
-      made.push((await saveSnapshot(dir, 'pglite', new Date(Date.UTC(2026, 0, day, 5)), secrets, Buffer.from(`day ${day}`))).file);
+    for (let d = 1; d <= 5; d++) made.push((await saveSnapshot(dir, 'pglite', day(d), mine, Buffer.from(`day ${d}`))).file);
+    const theirs: string[] = [];
+    for (let d = 1; d <= 5; d++) theirs.push((await saveSnapshot(dir, 'pglite', new Date(day(d).getTime() + 1000), other, Buffer.from(`theirs ${d}`))).file);
+    // Files named like snapshots from 2027 that are not; one with this gym's id but a forged mark.
+    const junk: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      const file = path.join(dir, snapshotName(new Date(Date.UTC(2027, 0, 1 + i))));
+      await writeFile(file, 'not a snapshot');
+      junk.push(file);
     }
+    const forged = (await saveSnapshot(dir, 'pglite', new Date(Date.UTC(2028, 0, 1)), { ...mine, key: randomBytes(32) }, Buffer.from('forged'))).file;
     await writeFile(path.join(dir, 'notes.txt'), 'not a snapshot');
-    expect(await rotateSnapshots(dir, 4)).toEqual(made.slice(0, 2));
-    expect(await listSnapshots(dir)).toEqual(made.slice(2));
-    expect((await readdir(dir)).sort()).toEqual([...made.slice(2).map((f) => path.basename(f)), 'notes.txt'].sort());
+    // Taken while the clock was a year behind: the oldest by date, and still kept.
+    const justWritten = (await saveSnapshot(dir, 'pglite', new Date(Date.UTC(2025, 0, 1)), mine, Buffer.from('now'))).file;
+
+    expect(await rotateSnapshots(dir, 3, mine, justWritten)).toEqual(made.slice(0, 3).reverse());
+    expect((await listSnapshots(dir, mine)).map((s) => s.file)).toEqual([made[4], made[3], justWritten]);
+    expect((await readdir(dir)).sort()).toEqual(
+      [...[made[3], made[4], justWritten, forged, ...theirs, ...junk].map((f) => path.basename(f)), 'notes.txt'].sort(),
+    );
+    expect((await listSnapshots(dir, other)).map((s) => s.file)).toEqual([...theirs].reverse());
   });
+
+  it("counts a snapshot of an older version as this gym's when it carries this gym's secrets", async () => {
+    const dir = path.join(root, 'rotation-older');
+    const mine = ownerNamed('mine');
+    await mkdir(dir, { recursive: true });
+    const older = async (name: string, secrets: { publishableKey: string; jwtSecret: string }) => {
+      const file = path.join(dir, name);
+      const header = { engine: 'pglite', takenAt: '2026-01-01T00:00:00.000Z', ...secrets, payloadBytes: 1, payloadSha256: '0'.repeat(64) };
+      await writeFile(file, SNAPSHOT_MAGIC + JSON.stringify(header) + '\nx');
+      return file;
+    };
+    const own = await older('velmora-20260101-000000-000Z.snapshot', mine.secrets);
+    const stranger = await older('velmora-20260101-000000-001Z.snapshot', { publishableKey: 'sb_publishable_z', jwtSecret: 'q'.repeat(40) });
+    const now = (await saveSnapshot(dir, 'pglite', new Date(), mine, Buffer.from('now'))).file;
+    expect(await rotateSnapshots(dir, 1, mine, now)).toEqual([own]);
+    expect((await readdir(dir)).map((n) => path.join(dir, n)).sort()).toEqual([stranger, now].sort());
+    expect(await readSnapshotHeader(stranger)).toMatchObject({ jwtSecret: 'q'.repeat(40) });
+  });
+
+  it('keeps each gym its own snapshots when two gyms share one backups folder', async () => {
+    const shared = path.join(root, 'shared-backups');
+    const gyms = await Promise.all(['gym-a', 'gym-b'].map((name) => startServer({ port: 0, dataDir: path.join(root, name), backups: settingsIn(shared, { keep: 2 }) })));
+    try {
+      const written: string[][] = [[], []];
+      for (let round = 0; round < 3; round++) {
+        for (const [i, server] of gyms.entries()) written[i].push((await server.backups!.snapshotNow()).file);
+      }
+      for (const [i, server] of gyms.entries()) {
+        const owner = await snapshotOwner(server.engine, path.join(root, ['gym-a', 'gym-b'][i]), server);
+        expect((await listSnapshots(shared, owner)).map((s) => s.file)).toEqual([written[i][2], written[i][1]]);
+      }
+      expect((await readdir(shared)).length).toBe(4);
+    } finally {
+      await Promise.all(gyms.map((s) => s.close()));
+    }
+  }, 120_000);
 
   it('warns when a snapshot cannot be written, and the server keeps answering', async () => {
     const blocked = path.join(root, 'blocked');
@@ -250,10 +315,84 @@ describe('the backups folder', () => {
     await server.close();
     const dir = path.join(root, 'direct-backups');
     const written = await backup({ port: 0, host: '127.0.0.1', dataDir, confirmEmail: false }, settingsIn(dir, { keep: 1 }), () => {});
-    expect(await listSnapshots(dir)).toEqual([written.file]);
-    expect((await readSnapshotFile(written.file)).header.publishableKey).toBe((await readFile(path.join(dataDir, 'publishable-key'), 'utf8')).trim());
+    expect((await readdir(dir)).map((n) => path.join(dir, n))).toEqual([written.file]);
+    expect((await openSnapshot(written.file)).header.publishableKey).toBe((await readFile(path.join(dataDir, 'publishable-key'), 'utf8')).trim());
     await expect(backup({ port: 0, host: '127.0.0.1', dataDir: path.join(root, 'nothing-here'), confirmEmail: false }, settingsIn(dir), () => {})).rejects.toThrow(
       /no database in/,
     );
+  });
+});
+
+describe('the backups folder and the schedule', () => {
+  it('is tightened when it is ours and open to others, and refused when another account owns it', async () => {
+    const loose = path.join(root, 'loose-backups');
+    await mkdir(loose);
+    await chmod(loose, 0o777);
+    await secureBackupsFolder(loose);
+    expect((await stat(loose)).mode & 0o777).toBe(0o700);
+    if (process.getuid?.() !== 0) return; // only root can give a folder to another account
+    const foreign = path.join(root, 'foreign-backups');
+    await mkdir(foreign);
+    await chmod(foreign, 0o777);
+    await chown(foreign, 65534, 65534);
+    await expect(secureBackupsFolder(foreign)).rejects.toThrow(BackupsFolderError);
+    await expect(secureBackupsFolder(foreign)).rejects.toThrow(/belongs to another account and other accounts can write to it/);
+    const start = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, VELMORA_DATA: path.join(root, 'foreign-data'), VELMORA_BACKUPS: foreign, DATABASE_URL: '', PORT: '0', VELMORA_SKIP_CONSOLE_BUILD: '1' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(start.status).toBe(1);
+    expect(start.stderr.trim()).toMatch(/^The backups folder .*foreign-backups belongs to another account .* set VELMORA_BACKUPS to a folder of your own\.$/);
+  });
+
+  it('counts the hours on the monotonic clock, so a clock set back a day delays nothing', async () => {
+    const dataDir = path.join(root, 'clock-data');
+    const engineDir = path.join(dataDir, ENGINE_SUBDIR);
+    const secrets = await loadSecrets(dataDir, {});
+    const engine = await openEngine({ dataDir: engineDir });
+    const lines: string[] = [];
+    // One snapshot at start, then one every 1.8 s.
+    const service = await startBackupService({ engine, dataDir, engineDir, secrets, settings: settingsIn(path.join(root, 'clock-backups'), { everyHours: 0.0005 }), log: (l) => lines.push(l) });
+    const snapshots = () => lines.filter((l) => l.startsWith('Snapshot ')).length;
+    try {
+      for (let i = 0; i < 100 && snapshots() < 1; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(snapshots()).toBe(1);
+      const realNow = Date.now.bind(Date);
+      const behind = vi.spyOn(Date, 'now').mockImplementation(() => realNow() - 24 * 3_600_000);
+      try {
+        for (let i = 0; i < 120 && snapshots() < 2; i++) await new Promise((r) => setTimeout(r, 50));
+      } finally {
+        behind.mockRestore();
+      }
+      expect(snapshots()).toBe(2);
+    } finally {
+      await service.stop();
+      await engine.close();
+    }
+  }, 60_000);
+
+  it('says in a sentence that the server stopped when it dies during `npm run backup`', async () => {
+    const dataDir = path.join(root, 'killed-data');
+    await mkdir(path.join(dataDir, ENGINE_SUBDIR), { recursive: true });
+    // What a server killed with -9 mid-snapshot leaves the command: its connection cut without an answer.
+    const dying = net.createServer((socket) => socket.once('data', () => socket.destroy()));
+    await new Promise<void>((resolve) => dying.listen(controlSocketPath(dataDir), resolve));
+    try {
+      // Run beside this process's event loop, which plays the dying server.
+      const run = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/backup/cli.ts', 'backup'], { cwd: ROOT, env: { ...process.env, VELMORA_DATA: dataDir, DATABASE_URL: '' } });
+        let stderr = '';
+        child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+        child.on('exit', (status) => resolve({ status, stderr }));
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe(
+        'The running server stopped before it finished the snapshot (it was stopped, or it crashed), so no snapshot was made. Start it again, then run npm run backup again.',
+      );
+    } finally {
+      await new Promise((resolve) => dying.close(resolve));
+    }
   });
 });

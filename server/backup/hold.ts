@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { lstat, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { DataFolderLockedError, lockAddress, lockDataFolder, LOCK_SOCKET, type DataFolderLock } from '../lock';
+import { DataFolderLockedError, lockDataFolder, lockIsInFolder, LOCK_SOCKET, type DataFolderLock } from '../lock';
 
 export interface FolderHold {
   /**
@@ -29,7 +29,7 @@ export async function holdDataFolder(dataDir: string): Promise<FolderHold | unde
   const first = existed ? await tryLock(dataDir) : { release: async () => {} };
   if (!first) return undefined;
   const locks: DataFolderLock[] = [first];
-  const inside = path.dirname(lockAddress(dataDir)) === path.resolve(dataDir);
+  const inside = lockIsInFolder(dataDir);
   return {
     async afterSwap() {
       // A lock outside the folder (a deep folder's) is bound to the path and still holds it.

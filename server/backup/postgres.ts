@@ -6,10 +6,13 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { openEngine } from '../db/engine';
-import { formatBytes, saveSnapshot, type Secrets, type WrittenSnapshot } from './store';
-import { readSnapshotFile, type Snapshot } from './snapshot';
+import { DatabaseInUseError, holdDatabaseForRestore } from '../lock';
+import { loadSnapshotKey } from '../settings';
+import { gymIdentity } from './gym';
+import { formatBytes, saveSnapshot, type Secrets, type SnapshotOwner, type WrittenSnapshot } from './store';
+import { openSnapshot, readPayload, type Snapshot } from './snapshot';
 import { checkRestoredDatabase, RestoreCheckError, type RestoredFigures } from './verify';
-import { RestoreRefusedError } from './restore';
+import { RestoreFailedError, RestoreRefusedError } from './restore';
 
 export class ToolMissingError extends Error {}
 
@@ -60,28 +63,33 @@ function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv, input?: U
   });
 }
 
-export async function snapshotPostgres(databaseUrl: string, dir: string, secrets: Secrets): Promise<WrittenSnapshot> {
+/** The gym whose database `databaseUrl` names, with the key and secrets of its data folder. */
+export async function postgresOwner(databaseUrl: string, dataDir: string, secrets: Secrets): Promise<SnapshotOwner> {
+  const engine = await openEngine({ databaseUrl, poolSize: 1 });
+  try {
+    return { gym: await gymIdentity(engine), key: await loadSnapshotKey(dataDir), secrets };
+  } finally {
+    await engine.close();
+  }
+}
+
+export async function snapshotPostgres(databaseUrl: string, dir: string, owner: SnapshotOwner): Promise<WrittenSnapshot> {
   const pgDump = findTool('pg_dump');
   const started = performance.now();
   const takenAt = new Date();
   const { dbname, env } = connection(databaseUrl);
   // One consistent view of the database (pg_dump's own transaction); ownership left out so it restores as any role.
   const payload = await runTool(pgDump, ['--format=custom', '--no-owner', '--no-privileges', `--dbname=${dbname}`], env);
-  const { file, bytes } = await saveSnapshot(dir, 'postgres', takenAt, secrets, payload);
+  const { file, bytes } = await saveSnapshot(dir, 'postgres', takenAt, owner, payload);
   return { file, bytes, ms: Math.round(performance.now() - started), takenAt: takenAt.toISOString() };
 }
 
-async function otherSessions(databaseUrl: string): Promise<number> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ n: number }>(
-      `select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`,
-    );
-    return rows[0].n;
-  } finally {
-    await client.end();
-  }
+/** Connections to the database other than `client`'s own. */
+async function otherSessions(client: pg.Client): Promise<number> {
+  const { rows } = await client.query<{ n: number }>(
+    `select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`,
+  );
+  return rows[0].n;
 }
 
 async function check(databaseUrl: string): Promise<RestoredFigures> {
@@ -119,30 +127,42 @@ export async function restorePostgres(
   snapshot: Snapshot,
   databaseUrl: string,
   backupsDir: string,
-  currentSecrets: Secrets,
+  currentOwner: SnapshotOwner,
   log: (line: string) => void = () => {},
 ): Promise<PostgresRestoreReport> {
   if (snapshot.header.engine !== 'postgres') {
     throw new RestoreRefusedError('This snapshot was taken from the embedded database; restore it without DATABASE_URL.');
   }
   findTool('pg_restore');
-  const others = await otherSessions(databaseUrl);
-  if (others > 0) {
-    throw new RestoreRefusedError(
-      `${others} other connection${others === 1 ? ' is' : 's are'} open to this database (a running Velmora server?). Stop the server first, then run the restore again; nothing was changed.`,
-    );
-  }
-  const before = await snapshotPostgres(databaseUrl, backupsDir, currentSecrets);
-  log(`The database as it was is saved in ${before.file} (${formatBytes(before.bytes)}).`);
-  log('Restoring…');
-  await pgRestore(databaseUrl, snapshot.payload);
-  log('Checking the restored database…');
+  // Held until the restore ends: a server cannot start on the database meanwhile.
+  const hold = await holdDatabaseForRestore(databaseUrl).catch((error: unknown) => {
+    throw error instanceof DatabaseInUseError ? new RestoreRefusedError(error.message) : error;
+  });
   try {
-    const figures = await check(databaseUrl);
-    return { ...figures, takenAt: snapshot.header.takenAt, previousSnapshot: before.file };
-  } catch (error) {
-    const reason = error instanceof RestoreCheckError ? error.message : (error as Error).message;
-    await pgRestore(databaseUrl, (await readSnapshotFile(before.file)).payload);
-    throw new RestoreCheckError(`${reason} The database was put back as it was.`);
+    const others = await otherSessions(hold.client);
+    if (others > 0) {
+      throw new RestoreRefusedError(
+        `${others} other connection${others === 1 ? ' is' : 's are'} open to this database (a running Velmora server?). Stop the server first, then run the restore again; nothing was changed.`,
+      );
+    }
+    const payload = await readPayload(snapshot);
+    const before = await snapshotPostgres(databaseUrl, backupsDir, currentOwner);
+    log(`The database as it was is saved in ${before.file} (${formatBytes(before.bytes)}).`);
+    log('Restoring…');
+    await pgRestore(databaseUrl, payload).catch((error: unknown) => {
+      // One transaction: a restore that stopped part-way changed nothing.
+      throw new RestoreFailedError(`The snapshot could not be restored (${(error as Error).message}); the database is as it was.`);
+    });
+    log('Checking the restored database…');
+    try {
+      const figures = await check(databaseUrl);
+      return { ...figures, takenAt: snapshot.header.takenAt, previousSnapshot: before.file };
+    } catch (error) {
+      const reason = error instanceof RestoreCheckError ? error.message : (error as Error).message;
+      await pgRestore(databaseUrl, await readPayload(await openSnapshot(before.file)));
+      throw new RestoreCheckError(`${reason} The database was put back as it was.`);
+    }
+  } finally {
+    await hold.release();
   }
 }

@@ -1,18 +1,19 @@
 // The running server's side of backups on the embedded engine: a snapshot at start
 // and then every few hours, and on request from `npm run backup` through a socket
-// in the data folder. The socket is a file, not a port: nothing outside this
-// machine can reach it, and the folder's permissions keep other accounts out.
-// A snapshot that fails is reported and the server keeps serving.
+// beside the folder's lock. The socket is a file, not a port: nothing outside this
+// machine can reach it, and its folder's permissions keep other accounts out.
+// A snapshot that fails is reported and the server keeps serving. The hours are
+// counted on the monotonic clock: setting the wall clock back or forth moves no
+// snapshot.
 import { createServer, type Server } from 'node:http';
 import { chmod, rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { Engine } from '../db/engine';
+import { folderSocketPath } from '../lock';
 import type { BackupSettings } from '../settings';
+import { snapshotOwner } from './gym';
 import { formatBytes, rotateSnapshots, snapshotEmbedded, type Secrets, type WrittenSnapshot } from './store';
 
 export const CONTROL_SOCKET = 'backup.sock';
-/** Longest path a Unix socket can be bound to on the systems we run on. */
-const MAX_SOCKET_PATH = 103;
 /** setTimeout's longest delay; longer intervals are waited out in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -33,21 +34,22 @@ export interface BackupServiceOptions {
 }
 
 export function controlSocketPath(dataDir: string): string {
-  return path.join(dataDir, CONTROL_SOCKET);
+  return folderSocketPath(dataDir, CONTROL_SOCKET);
 }
 
 export async function startBackupService(options: BackupServiceOptions): Promise<BackupService> {
   const { engine, dataDir, engineDir, secrets, settings, log } = options;
+  const owner = await snapshotOwner(engine, dataDir, secrets);
   let queue: Promise<unknown> = Promise.resolve();
   let stopped = false;
   // A server that is asked to stop does not wait for a long copy: the copy ends and its temporary file goes.
   const stopping = new AbortController();
 
   const take = async (): Promise<WrittenSnapshot> => {
-    const written = await snapshotEmbedded(engine, engineDir, settings.dir, secrets, stopping.signal);
+    const written = await snapshotEmbedded(engine, engineDir, settings.dir, owner, stopping.signal);
     log(`Snapshot ${written.file} (${formatBytes(written.bytes)}, ${written.ms} ms)`);
     try {
-      await rotateSnapshots(settings.dir, settings.keep);
+      await rotateSnapshots(settings.dir, settings.keep, owner, written.file);
     } catch (error) {
       log(`Warning: old snapshots in ${settings.dir} could not be removed: ${(error as Error).message}`);
     }
@@ -74,14 +76,14 @@ export async function startBackupService(options: BackupServiceOptions): Promise
   const schedule = (dueAt: number) => {
     if (stopped) return;
     timer = setTimeout(() => {
-      if (Date.now() < dueAt) return schedule(dueAt);
+      if (performance.now() < dueAt) return schedule(dueAt);
       void snapshotNow()
         .catch(() => {})
-        .finally(() => schedule(Date.now() + everyMs));
-    }, Math.min(MAX_TIMER_MS, Math.max(0, dueAt - Date.now())));
+        .finally(() => schedule(performance.now() + everyMs));
+    }, Math.min(MAX_TIMER_MS, Math.max(0, dueAt - performance.now())));
     timer.unref();
   };
-  if (everyMs > 0) schedule(Date.now());
+  if (everyMs > 0) schedule(performance.now());
 
   const control = await listenForRequests(dataDir, snapshotNow, log);
 
@@ -102,10 +104,6 @@ export async function startBackupService(options: BackupServiceOptions): Promise
 
 async function listenForRequests(dataDir: string, snapshotNow: () => Promise<WrittenSnapshot>, log: (line: string) => void): Promise<Server | undefined> {
   const socket = controlSocketPath(dataDir);
-  if (socket.length > MAX_SOCKET_PATH) {
-    log(`Note: the data folder's path is too long for the backup socket; \`npm run backup\` works only while the server is stopped.`);
-    return undefined;
-  }
   const server = createServer((req, res) => {
     if (req.method !== 'POST' || req.url !== '/snapshot') {
       res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ message: 'Not found' }));
