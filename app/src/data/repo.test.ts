@@ -219,13 +219,13 @@ describe('errorText', () => {
     expect(errorText(error)).not.toMatch(/^AuthApiError/);
   });
 
-  it('gives a network failure its text form', async () => {
+  it("says in the owner's words that the server cannot be reached", async () => {
     const offline = new Repo(testClient(server, { fetch: () => Promise.reject(new TypeError('fetch failed')) }));
     const failure = await offline.members().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TypeError);
-    expect(errorText(failure)).toBe('TypeError: fetch failed');
+    expect(errorText(failure)).toBe("Cannot reach the gym's server. Check the connection and try again.");
     const rpcFailure = await offline.checkIn('VLM-1001', 'e').catch((e: unknown) => e);
-    expect(errorText(rpcFailure)).toBe('TypeError: fetch failed');
+    expect(errorText(rpcFailure)).toBe("Cannot reach the gym's server. Check the connection and try again.");
   });
 
   it("prints the program's own failure as Exception", () => {

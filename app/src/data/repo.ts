@@ -4,70 +4,12 @@
 // errorText can tell a database or authentication message from anything else.
 import { isAuthError, PostgrestError } from '@supabase/supabase-js';
 import { backendClient, type BackendClient } from './client';
+import { AppException, DatabaseError, UnexpectedAnswerError, refusalOf } from './failures';
 
 /** One row or JSON object from the backend: column name → JSON value. */
 export type DataRow = Record<string, unknown>;
 
-/** A failure reported by the database through the REST interface. */
-export class DatabaseError extends Error {
-  readonly code: string;
-  readonly details: string | null;
-  readonly hint: string | null;
-
-  constructor(fields: { message?: unknown; code?: unknown; details?: unknown; hint?: unknown }) {
-    super(typeof fields.message === 'string' && fields.message ? fields.message : 'The database refused the request');
-    this.name = 'DatabaseError';
-    this.code = typeof fields.code === 'string' ? fields.code : '';
-    this.details = typeof fields.details === 'string' ? fields.details : null;
-    this.hint = typeof fields.hint === 'string' ? fields.hint : null;
-  }
-}
-
-/** The backend answered, but not in the shape the operation declares. */
-export class UnexpectedAnswerError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UnexpectedAnswerError';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/**
- * A failure the console raises itself (for example an amount that cannot become
- * whole paise). A plain `Error` thrown by the program is treated the same way.
- */
-export class AppException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AppException';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-/**
- * One line of text for any failure: a database or authentication error gives its
- * message alone; the program's own failure reads "Exception: <message>"; anything
- * else (a network failure, say) gives its text form.
- */
-export function errorText(error: unknown): string {
-  if (error instanceof DatabaseError) return error.message;
-  if (isAuthError(error)) return error.message;
-  if (error instanceof AppException) return error.toString();
-  if (error instanceof Error && Object.getPrototypeOf(error) === Error.prototype) return `Exception: ${error.message}`;
-  if (error instanceof Error) return error.toString();
-  if (typeof error === 'string') return error;
-  try {
-    return String(error);
-  } catch {
-    return 'Unknown failure';
-  }
-}
+export { AppException, DatabaseError, UnexpectedAnswerError, errorText } from './failures';
 
 // ---------------------------------------------------------------------------
 
@@ -97,9 +39,9 @@ async function send(request: PromiseLike<Reply>): Promise<unknown> {
   try {
     reply = await request;
   } catch (error) {
-    // throwOnError surfaces database refusals as PostgrestError; anything else
-    // (the fetch itself failing) is passed on untouched.
-    if (error instanceof PostgrestError) throw new DatabaseError(error);
+    // throwOnError surfaces database refusals (and answers that are not JSON) as
+    // PostgrestError; anything else (the fetch itself failing) is passed on untouched.
+    if (error instanceof PostgrestError) throw refusalOf(error);
     throw error;
   }
   if (reply.error) {

@@ -107,7 +107,7 @@ describe('AuthGate', () => {
   });
 
   it.each([
-    ['the network fails', () => Promise.reject(new TypeError('fetch failed')), 'TypeError: fetch failed'],
+    ['the network fails', () => Promise.reject(new TypeError('fetch failed')), "Cannot reach the gym's server. Check the connection and try again."],
     ['the answer is a list', async () => json([{ is_owner: true }]), 'owner_ready answered a list where an object was expected'],
     ['the backend refuses', async () => json({ code: '42501', message: 'permission denied for function owner_ready', details: null, hint: null }, 401), 'permission denied for function owner_ready'],
   ])('shows the failure text on the notice when %s', async (_case, answer, text) => {

@@ -291,7 +291,7 @@ describe('DashboardScreen with answers injected', () => {
     owner.answers.set('/rest/v1/rpc/dashboard_metrics', () => Promise.reject(new TypeError('Failed to fetch')));
     fireEvent.click(screen.getByRole('button', { name: 'Refresh', hidden: true }));
     await waitFor(() => expect(screen.getByTestId('dashboard-error').textContent).toContain('Could not load dashboard: '));
-    expect(screen.getByTestId('dashboard-error').textContent).toContain('Failed to fetch');
+    expect(screen.getByTestId('dashboard-error').textContent).toBe("Could not load dashboard: Cannot reach the gym's server. Check the connection and try again.");
     let release!: () => void;
     owner.answers.set('/rest/v1/rpc/dashboard_metrics', (forward) => new Promise<void>((r) => (release = r)).then(forward));
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));

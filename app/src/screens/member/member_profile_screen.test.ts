@@ -72,7 +72,7 @@ describe('the page and its load', () => {
     b.intercept = (call) => (isRead(call, 'member_overview') ? networkDown() : undefined);
     const page = mountProfile(String(m.id));
     const retry = await screen.findByRole('button', { name: 'Retry' }, LONG);
-    expect(screen.getByRole('alert').textContent).toMatch(/Failed to fetch/);
+    expect(screen.getByRole('alert').textContent).toMatch(/Cannot reach the gym's server\. Check the connection and try again\./);
     expect(screen.queryByText('Member not found')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(page.closed()).toBe(1);
@@ -179,7 +179,7 @@ describe('checking in by hand', () => {
     await profileOf(String(m.id), 'Failing Fernandes');
     b.intercept = (call) => (isRpc(call, 'checkin_member') ? networkDown() : undefined);
     fireEvent.click(screen.getByRole('button', { name: 'Check in now' }));
-    expect(await screen.findByText(/Failed to fetch/, {}, LONG)).toBeTruthy();
+    expect(await screen.findByText(/Cannot reach the gym's server\./, {}, LONG)).toBeTruthy();
     await settle(100);
     expect(tableReads(b, 'member_overview')).toHaveLength(1);
   });

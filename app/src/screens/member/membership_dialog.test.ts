@@ -301,7 +301,7 @@ describe('payment mode', () => {
     if (fn === 'renew_membership') await choosePlan(dialog, plan.id);
     type(dialog, 'Amount received (₹)', '450');
     expect(await press(dialog, fn)).toBe('open');
-    expect(await screen.findByText(/Failed to fetch/, {}, LONG)).toBeTruthy();
+    expect(await screen.findByText("Cannot reach the gym's server. Check the connection and try again.", {}, LONG)).toBeTruthy();
     expect((await ledgerOf(b, String(m.id))).length).toBe(before + 1);
     expect(await press(dialog, fn)).toBe('closed');
     const [first, second] = sentBodies(fn);
@@ -348,7 +348,7 @@ describe('payment mode', () => {
     type(dialog, 'Amount received (₹)', '90');
     fireEvent.click(commandButton(dialog));
     await waitFor(() => expect(rpcCalls(b, 'record_payment')).toHaveLength(1));
-    const failure = watchFor(() => screen.queryByText(/Failed to fetch/) !== null);
+    const failure = watchFor(() => screen.queryByText(/Cannot reach the gym's server/) !== null);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     held.resolve();
     await gone(dialog);

@@ -115,7 +115,7 @@ describe('AddMemberDialog on the local server', () => {
     type('Full name', 'Lost Answer');
     type('Phone', '9700000001');
     fireEvent.click(createButton());
-    expect(await screen.findByText('TypeError: Failed to fetch')).toBeTruthy();
+    expect(await screen.findByText("Cannot reach the gym's server. Check the connection and try again.")).toBeTruthy();
     expect(screen.getByRole('dialog')).toBeTruthy();
     await waitFor(() => expect(listed().some((r) => r.includes('Lost Answer'))).toBe(true));
   });

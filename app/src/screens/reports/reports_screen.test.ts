@@ -195,7 +195,7 @@ describe('ReportsScreen', () => {
     intercept = (c) => (failing && c.url.pathname === '/rest/v1/rpc/daily_series' ? Promise.reject(new TypeError('Failed to fetch')) : null);
     await mountReports();
     const card = await screen.findByTestId('reports-error', {}, { timeout: 10_000 });
-    expect(card.textContent).toBe('Could not load reports: TypeError: Failed to fetch');
+    expect(card.textContent).toBe("Could not load reports: Cannot reach the gym's server. Check the connection and try again.");
     expect(screen.queryByText('Verified revenue')).toBeNull();
     expect(selectedChip()).toBe('This month');
 

@@ -176,7 +176,7 @@ describe('ScanScreen with answers it must not trust', () => {
     await manualCheckIn(active.member_code);
     expect(title()).toBe('Scan could not be recorded');
     expect(chip()).toBe('Failed');
-    expect(detail()).toContain('Failed to fetch');
+    expect(detail()).toBe("Cannot reach the gym's server. Check the connection and try again.");
     fireEvent.click(screen.getByRole('button', { name: 'Open member profile' }));
     expect(opened.at(-1)).toBe(active.id);
     await act(() => new Promise((r) => setTimeout(r, 50)));
