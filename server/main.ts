@@ -9,8 +9,9 @@ import { isClusterWorker, serveAsWorker, superviseWorkers, workerCount } from '.
 import { APP_DIR, ensureConsoleBuilt } from './console_build';
 import { openEngine } from './db/engine';
 import { MigrationError, prepareDatabase } from './db/migrate';
-import { DataFolderLockedError } from './lock';
+import { DataFolderLockedError, DatabaseInUseError, RuntimeFolderError } from './lock';
 import { secureDataFolder } from './datafolder';
+import { BackupsFolderError, secureBackupsFolder } from './backup/store';
 import { SettingsError, backupSettingsFromEnv, loadSecrets, settingsFromEnv, type BackupSettings, type EnvSettings } from './settings';
 import { httpsSettingsFromEnv, type HttpsSettings } from './tls/https_settings';
 import { HttpsStartError, startWithHttps } from './tls/gym_https';
@@ -128,6 +129,8 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
 
   // The folder holds the database and the signing secret: its owner only, like a PostgreSQL data directory.
   await secureDataFolder(settings.dataDir);
+  // A backups folder other accounts can write would let them remove the gym's snapshots.
+  if (backups && !settings.databaseUrl) await secureBackupsFolder(backups.dir).catch(exitOnBackupsFolderError);
 
   // VELMORA_SKIP_CONSOLE_BUILD=1 serves whatever build is there (the start-up tests use it to stay fast).
   if (existsSync(path.join(APP_DIR, 'vite.config.ts')) && process.env.VELMORA_SKIP_CONSOLE_BUILD !== '1') {
@@ -146,7 +149,7 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
   try {
     ({ server, httpsPort } = await startWithHttps(https, { ...settings, log }, (pages) => startServer({ ...serverOptions(), ...pages })));
   } catch (error) {
-    if (error instanceof MigrationError || error instanceof DataFolderLockedError || error instanceof HttpsStartError) {
+    if (error instanceof MigrationError || error instanceof DataFolderLockedError || error instanceof DatabaseInUseError || error instanceof RuntimeFolderError || error instanceof HttpsStartError) {
       console.error(error.message);
       process.exit(1);
     }
@@ -185,6 +188,12 @@ async function phonePairing(host: string, port: number, setupToken: string | und
   const first = host === '0.0.0.0' || host === '::' ? lanAddresses()[0] : /^(127\.|::1$|\[::1\]$|localhost$)/i.test(host) ? undefined : host;
   if (!first) return { port };
   return { port, qr: await terminalQr(pairingUrl(`https://${first}:${port}`, setupToken)) };
+}
+
+function exitOnBackupsFolderError(error: unknown): never {
+  if (!(error instanceof BackupsFolderError)) throw error;
+  console.error(error.message);
+  process.exit(1);
 }
 
 function friendlyStartError(error: unknown, settings: EnvSettings): Error {
