@@ -14,6 +14,7 @@ import { _uuid, microsNow, toMicros, type MicrosClock } from '../../core/event_i
 import { istToday } from '../../core/format';
 import { Repo, errorText, type DataRow } from '../../data/repo';
 import { CodePad } from './code_pad';
+import { enterFullScreen } from './full_screen';
 import { LeavePanel } from './leave_panel';
 import { outOfReach, withinTime } from './out_of_reach';
 import { createTonePlayer, type TonePlayer } from './tones';
@@ -294,7 +295,10 @@ export function KioskScreen({ onLeave, camera: Camera, clock = microsNow }: Kios
   return (
     <Box
       data-testid="kiosk"
-      onPointerDown={() => tones.current?.unlock()}
+      onPointerDown={() => {
+        tones.current?.unlock();
+        if (!leavingRef.current) enterFullScreen();
+      }}
       sx={{ position: 'fixed', inset: 0, zIndex: 20, overflow: 'hidden' }}
     >
       <Wallpaper>
@@ -316,25 +320,41 @@ export function KioskScreen({ onLeave, camera: Camera, clock = microsNow }: Kios
             overflowY: 'auto',
           }}
         >
-          <Box component="header" sx={{ width: '100%', maxWidth: 720, display: 'flex', alignItems: 'center', gap: '12px' }}>
+          <Box component="header" sx={{ width: '100%', maxWidth: 720, display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
             <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
               <Box
                 component="h1"
                 data-testid="kiosk-gym-name"
-                sx={{ m: 0, fontSize: 'clamp(20px, 3.2vh, 36px)', fontWeight: 600, lineHeight: 1.2, color: palette.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                sx={{
+                  m: 0,
+                  fontSize: 'clamp(20px, 3.2vh, 36px)',
+                  fontWeight: 600,
+                  lineHeight: 1.2,
+                  color: palette.ink,
+                  overflowWrap: 'anywhere',
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
               >
                 {gymName ?? 'Velmora'}
               </Box>
-              <Box sx={{ fontSize: 'clamp(13px, 1.8vh, 20px)', color: palette.mutedInk, lineHeight: 1.3 }}>Show your card to the camera, or type your number</Box>
+              <Box sx={{ mt: '2px', fontSize: 'clamp(13px, 1.8vh, 20px)', color: palette.mutedInk, lineHeight: 1.3 }}>Show your card or type your number</Box>
             </Box>
-            <Box component="label" sx={{ display: 'flex', alignItems: 'center', flex: 'none', fontSize: 13, color: palette.mutedInk, cursor: 'pointer' }}>
-              <Switch
-                checked={!muted}
-                onChange={(event) => setMuted(!event.target.checked)}
-                slotProps={{ input: { 'aria-label': 'Sound' } }}
-                size="small"
-              />
-              Sound
+            <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+              <Box component="label" sx={{ display: 'flex', alignItems: 'center', fontSize: 13, color: palette.mutedInk, cursor: 'pointer' }}>
+                <Switch
+                  checked={!muted}
+                  onChange={(event) => setMuted(!event.target.checked)}
+                  slotProps={{ input: { 'aria-label': 'Sound' } }}
+                  size="small"
+                />
+                Sound
+              </Box>
+              <ButtonBase onClick={() => setLeaving(true)} sx={{ mt: '2px', px: 1, py: '6px', borderRadius: '8px', fontSize: 13, color: palette.mutedInk }}>
+                Leave kiosk
+              </ButtonBase>
             </Box>
           </Box>
 
@@ -349,13 +369,6 @@ export function KioskScreen({ onLeave, camera: Camera, clock = microsNow }: Kios
           <Box sx={{ width: 'min(100%, 520px)', flex: 'none' }}>
             <CodePad onSubmit={onTyped} busy={busy} keyboardPaused={leaving} />
           </Box>
-
-          <ButtonBase
-            onClick={() => setLeaving(true)}
-            sx={{ mt: 'auto', flex: 'none', px: 2, py: 1, borderRadius: '10px', fontSize: 13, color: palette.mutedInk }}
-          >
-            Leave kiosk
-          </ButtonBase>
         </Box>
       </Wallpaper>
       {leaving && <LeavePanel onCancel={() => setLeaving(false)} confirm={confirmPassword} onLeft={onLeave} />}

@@ -66,7 +66,7 @@ export function LeavePanel({ confirm, onCancel, onLeft }: LeavePanelProps): Reac
         p: 2,
       }}
     >
-      <Box sx={{ width: '100%', maxWidth: 420 }}>
+      <Box sx={{ width: '100%', maxWidth: 420, borderRadius: '18px', backgroundColor: palette.raisedSurface }}>
         <GlassCard padding={20}>
           <Box id={`${fieldId}-title`} component="h2" sx={{ m: 0, fontSize: 20, fontWeight: 600, color: palette.ink }}>
             Leave kiosk
