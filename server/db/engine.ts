@@ -3,6 +3,7 @@
 // PostgreSQL server (a pool). Dates and timestamps come back as the database's
 // own text and bigints as numbers, so both engines hand callers the same values.
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import { DurableNodeFS, type SyncObserver } from './durable-fs';
 
@@ -199,9 +200,13 @@ async function openPostgres(url: string, max: number): Promise<Engine> {
       const firstFailure = (settled: PromiseSettledResult<pg.QueryResult>[]) => settled.find((x) => x.status === 'rejected')?.reason as unknown;
       try {
         const end = options.rollback ? 'rollback' : 'commit';
+        // Held back while the queries are given, they leave in one write (pg itself holds back each query's messages alike).
+        const socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+        socket?.cork();
         const sent = [client.query('begin'), ...statements.map((st) => client.query(st.sql, st.params ?? []))];
         // A failed statement aborts the transaction, so the commit sent behind it only rolls back.
         if (!options.check) sent.push(client.query(end));
+        socket?.uncork();
         const settled = await settle(sent);
         const failure = firstFailure(settled);
         if (failure !== undefined) {
