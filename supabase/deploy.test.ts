@@ -1,6 +1,10 @@
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../server/app';
 import { createScratchDatabase, postgresUrl, type TestDatabase } from '../server/db/testing';
-import { DeployError, findCliBinary, nameOwnerEmail, parseDeployArgs, pushCommand } from './deploy';
+import { localClient } from '../server/http/testclient';
+import { DeployError, checkOwnerPassword, createOwnerAccount, findCliBinary, nameOwnerEmail, parseDeployArgs, pushCommand } from './deploy';
+import { PromptCancelled, readPassword } from './password_prompt';
 
 const URL_ = 'postgresql://postgres:secret@db.example.supabase.co:5432/postgres';
 
@@ -17,7 +21,44 @@ describe('npm run deploy', () => {
       [['--force'], /Unknown argument/],
     ];
     for (const [argv, message] of cases) expect(() => parseDeployArgs(argv, {}), argv.join(' ')).toThrow(message);
-    expect(pushCommand(URL_)).toEqual(['db', 'push', '--db-url', URL_]);
+  });
+
+  it('gives the CLI the database password in its environment, never on its command line', () => {
+    expect(pushCommand(URL_)).toEqual({ args: ['db', 'push', '--db-url', 'postgresql://postgres@db.example.supabase.co:5432/postgres'], env: { PGPASSWORD: 'secret' } });
+    const encoded = pushCommand('postgresql://postgres:p%40ss%3Aword@db.example.supabase.co:5432/postgres?sslmode=require');
+    expect(encoded.env).toEqual({ PGPASSWORD: 'p@ss:word' });
+    expect(encoded.args.join(' ')).not.toMatch(/p%40ss|p@ss/);
+    expect(pushCommand('postgresql://db.example/postgres?password=hunter2&sslmode=require')).toEqual({
+      args: ['db', 'push', '--db-url', 'postgresql://db.example/postgres?sslmode=require'],
+      env: { PGPASSWORD: 'hunter2' },
+    });
+  });
+
+  it('reads the owner password at its prompt without showing it', async () => {
+    const input = Object.assign(new PassThrough(), { isTTY: true, raw: false, setRawMode(on: boolean) { input.raw = on; } });
+    const output = new PassThrough();
+    let shown = '';
+    output.on('data', (c: Buffer) => (shown += c.toString()));
+    const asked = readPassword('Password: ', input, output);
+    expect(input.raw).toBe(true);
+    input.write('sekr');
+    input.write('x\u007fet 1\r');
+    expect(await asked).toBe('sekret 1');
+    expect(input.raw).toBe(false);
+    expect(shown).toBe('Password: \n');
+    const cancelled = readPassword('Password: ', input, output);
+    input.write('ab\u0003');
+    await expect(cancelled).rejects.toBeInstanceOf(PromptCancelled);
+    // Piped in (a password manager): the first line as it is.
+    const piped = new PassThrough();
+    const read = readPassword('Password: ', piped, output);
+    piped.end('from a pipe\nrest');
+    expect(await read).toBe('from a pipe');
+    expect([checkOwnerPassword('short', 8), checkOwnerPassword('long enough', 8), checkOwnerPassword('é'.repeat(40), 8)]).toEqual([
+      'The password must be at least 8 characters.',
+      undefined,
+      'The password must be at most 72 bytes (bcrypt ignores the rest).',
+    ]);
   });
 
   it('finds the CLI binary of this platform, or says plainly what to install', () => {
@@ -49,6 +90,28 @@ describe('npm run deploy', () => {
       expect(await nameOwnerEmail(db.url!, 'owner@gym.example')).toEqual({ hasOwner: false });
       const { rows } = await db.engine.query<{ owner_email: string }>(`select owner_email from private.first_setup`);
       expect(rows).toEqual([{ owner_email: 'owner@gym.example' }]);
+    });
+
+    it("makes the owner's account confirmed with the typed password, taking the address from whoever registered it first", async () => {
+      const server = await startServer({ port: 0, engine: db.engine, migrate: false, confirmEmail: true });
+      try {
+        // A stranger signs up with the owner's address before the deploy (unconfirmed, with their own password).
+        expect((await localClient(server).auth.signUp({ email: 'owner@gym.example', password: 'stranger pw 1' })).error).toBeNull();
+        expect(await createOwnerAccount(db.url!, 'owner@gym.example', 'owner typed 1')).toBe('replaced');
+        expect(await createOwnerAccount(db.url!, 'new@gym.example', 'owner typed 2')).toBe('created');
+        expect((await localClient(server).auth.signInWithPassword({ email: 'owner@gym.example', password: 'stranger pw 1' })).error?.code).toBe('invalid_credentials');
+        const owner = localClient(server);
+        expect((await owner.auth.signInWithPassword({ email: 'owner@gym.example', password: 'owner typed 1' })).error).toBeNull();
+        expect((await localClient(server).auth.signInWithPassword({ email: 'new@gym.example', password: 'owner typed 2' })).error).toBeNull();
+        const tokens = await db.engine.query<{ n: number }>(
+          `select count(*)::int as n from auth.users where email like '%@gym.example' and (confirmation_token is null or recovery_token is null or email_change is null)`,
+        );
+        expect(tokens.rows[0].n).toBe(0);
+        // First-time setup then takes that account, as the named email.
+        expect((await owner.rpc('register_owner', { p_gym_name: 'Iron Temple' })).error).toBeNull();
+      } finally {
+        await server.close();
+      }
     });
   });
 });

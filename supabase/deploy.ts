@@ -1,17 +1,24 @@
-// `npm run deploy`: puts the migrations on a hosted backend project and names
-// the owner email first-time setup will take there. Until that email is named,
-// register_owner refuses everyone through the hosted API, so there is no moment
-// in which a stranger could claim the gym.
+// `npm run deploy`: puts the migrations on a hosted backend project, names the
+// owner email first-time setup will take there, and makes that email's account,
+// already confirmed, with a password typed at the command's prompt. Until that
+// email is named, register_owner refuses everyone through the hosted API; and as
+// the account exists before anyone could sign up with the address, a stranger
+// cannot register it first (the platform would keep the first registrant's
+// password), so there is no moment in which a stranger could claim the gym.
 //
 //   npm run deploy -- --owner-email owner@gym.example --db-url "postgresql://postgres:…@db.<ref>.supabase.co:5432/postgres"
 //
 // The database address may also come from SUPABASE_DB_URL. The backend CLI
 // (the `supabase` dev dependency) pushes the migrations.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import bcrypt from 'bcryptjs';
 import pg from 'pg';
+import { projectAuthSettings } from '../server/auth/project';
+import { PromptCancelled, readPassword } from './password_prompt';
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -81,14 +88,25 @@ export function findCliBinary(
   );
 }
 
-/** The CLI call that applies the migrations not yet on the project. */
-export function pushCommand(dbUrl: string): string[] {
-  return ['db', 'push', '--db-url', dbUrl];
+/**
+ * The CLI call that applies the migrations not yet on the project. The database
+ * password goes to the CLI in its environment (PGPASSWORD, which its PostgreSQL
+ * driver reads), never on its command line, where any account on the machine
+ * could read it.
+ */
+export function pushCommand(dbUrl: string): { args: string[]; env: Record<string, string> } {
+  const url = new URL(dbUrl);
+  const env: Record<string, string> = {};
+  const password = url.password ? decodeURIComponent(url.password) : url.searchParams.get('password');
+  if (password) env.PGPASSWORD = password;
+  url.password = '';
+  url.searchParams.delete('password');
+  return { args: ['db', 'push', '--db-url', url.toString()], env };
 }
 
-function run(binary: string, args: string[]): Promise<void> {
+function run(binary: string, { args, env }: { args: string[]; env: Record<string, string> }): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(binary, args, { cwd: projectDir, stdio: 'inherit' });
+    const child = spawn(binary, args, { cwd: projectDir, stdio: 'inherit', env: { ...process.env, ...env } });
     child.on('error', (error) => reject(new DeployError(`Could not run the backend CLI (${binary}): ${error.message}`)));
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new DeployError(`The backend CLI stopped with exit code ${code}; nothing further was done.`))));
   });
@@ -111,25 +129,116 @@ export async function nameOwnerEmail(dbUrl: string, email: string): Promise<{ ha
   }
 }
 
+/** Whether the project's gym already has its owner. */
+export async function hasOwner(dbUrl: string): Promise<boolean> {
+  const client = new pg.Client({ connectionString: dbUrl });
+  await client.connect();
+  try {
+    return (await client.query<{ owned: boolean }>(`select exists (select 1 from public.gym_owner) as owned`)).rows[0].owned;
+  } finally {
+    await client.end();
+  }
+}
+
+/** A password the project's auth takes: long enough for it, and no longer than bcrypt reads. */
+export function checkOwnerPassword(password: string, minimum: number): string | undefined {
+  if ([...password].length < minimum) return `The password must be at least ${minimum} characters.`;
+  if (Buffer.byteLength(password, 'utf8') > 72) return 'The password must be at most 72 bytes (bcrypt ignores the rest).';
+  return undefined;
+}
+
+/**
+ * The owner's account on the project, confirmed, with this password: made when
+ * the address has none, and taken over when it has one (whoever registered it
+ * before the owner loses it, and every session it had). Stored as the
+ * platform's own auth stores a sign-up, so the owner signs in there as usual.
+ */
+export async function createOwnerAccount(dbUrl: string, email: string, password: string): Promise<'created' | 'replaced'> {
+  const hash = await bcrypt.hash(password, 10);
+  const client = new pg.Client({ connectionString: dbUrl });
+  await client.connect();
+  try {
+    await client.query('begin');
+    const found = await client.query<{ id: string }>(`select id from auth.users where lower(email) = $1 for update`, [email]);
+    let id = found.rows[0]?.id;
+    // The platform's auth reads these token columns as text: empty, never null.
+    const blankTokens = `confirmation_token = '', recovery_token = '', email_change_token_new = '', email_change = '',
+      email_change_token_current = '', phone_change = '', phone_change_token = '', reauthentication_token = ''`;
+    if (id) {
+      await client.query(
+        `update auth.users set encrypted_password = $2, email_confirmed_at = coalesce(email_confirmed_at, now()), ${blankTokens}, updated_at = now() where id = $1`,
+        [id, hash],
+      );
+      await client.query(`delete from auth.sessions where user_id = $1`, [id]);
+    } else {
+      id = randomUUID();
+      await client.query(
+        `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+           raw_app_meta_data, raw_user_meta_data, is_super_admin, created_at, updated_at, is_sso_user, is_anonymous)
+         values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3, now(),
+           '{"provider":"email","providers":["email"]}'::jsonb, '{}'::jsonb, false, now(), now(), false, false)`,
+        [id, email, hash],
+      );
+      await client.query(`update auth.users set ${blankTokens} where id = $1`, [id]);
+    }
+    // The platform links each email account to an identity; the local server has no such table.
+    const identities = await client.query<{ present: boolean }>(`select to_regclass('auth.identities') is not null as present`);
+    if (identities.rows[0].present) {
+      await client.query(
+        `insert into auth.identities (id, user_id, provider_id, provider, identity_data, last_sign_in_at, created_at, updated_at)
+         values (gen_random_uuid(), $1, $1::text, 'email', jsonb_build_object('sub', $1::text, 'email', $2::text, 'email_verified', true), now(), now(), now())
+         on conflict do nothing`,
+        [id, email],
+      );
+    }
+    await client.query('commit');
+    return found.rows[0] ? 'replaced' : 'created';
+  } catch (error) {
+    await client.query('rollback').catch(() => {});
+    throw error;
+  } finally {
+    await client.end();
+  }
+}
+
+/** Asks for the owner's new password (twice at a terminal) until it is one the project takes. */
+async function askOwnerPassword(email: string): Promise<string> {
+  const minimum = projectAuthSettings().minimumPasswordLength;
+  const terminal = !!process.stdin.isTTY;
+  for (;;) {
+    const password = await readPassword(`Password for ${email} (not shown): `);
+    const problem = checkOwnerPassword(password, minimum);
+    if (problem) {
+      if (!terminal) throw new DeployError(problem);
+      console.log(problem);
+      continue;
+    }
+    if (!terminal || (await readPassword('The same password again: ')) === password) return password;
+    console.log('The two passwords differ; once more.');
+  }
+}
+
 async function main(): Promise<void> {
   const args = parseDeployArgs(process.argv.slice(2));
   const binary = findCliBinary();
   console.log('Pushing the migrations…');
   await run(binary, pushCommand(args.dbUrl));
-  const { hasOwner } = await nameOwnerEmail(args.dbUrl, args.ownerEmail);
-  console.log(`First-time setup on this project now takes only ${args.ownerEmail}, once its address is confirmed.`);
-  if (hasOwner) {
-    console.log('This gym already has an owner; the named email changes nothing for it.');
+  if (await hasOwner(args.dbUrl)) {
+    console.log('This gym already has an owner; the owner email and account stay as they are.');
     return;
   }
+  const password = await askOwnerPassword(args.ownerEmail);
+  await nameOwnerEmail(args.dbUrl, args.ownerEmail);
+  const made = await createOwnerAccount(args.dbUrl, args.ownerEmail, password);
+  console.log(`First-time setup on this project now takes only ${args.ownerEmail}.`);
+  console.log(made === 'created' ? 'Its account is made and confirmed, with the password you typed.' : 'Its account existed; it is confirmed now and has the password you typed (any earlier password no longer works).');
   console.log(
     [
       '',
       'Next:',
-      '  1. Keep "Confirm email" on in the project\'s Authentication settings (the hosted default).',
-      '  2. Build and host the console (see the README), open it, and use "First-time setup" with that email.',
-      '  3. Open the confirmation mail, then sign in: setup completes.',
-      '  4. Turn off "Allow new users to sign up" in the Authentication settings: the gym needs no other accounts.',
+      '  1. Build and host the console (see the README).',
+      '  2. Open it and sign in with that email and password (or use "First-time setup" with them): setup completes.',
+      '  3. Turn off "Allow new users to sign up" in the Authentication settings: the gym needs no other accounts.',
     ].join('\n'),
   );
 }
@@ -137,7 +246,7 @@ async function main(): Promise<void> {
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
 if (entry === fileURLToPath(import.meta.url)) {
   main().catch((error: unknown) => {
-    console.error(error instanceof DeployError ? error.message : ((error as Error)?.stack ?? String(error)));
+    console.error(error instanceof DeployError || error instanceof PromptCancelled ? error.message : ((error as Error)?.stack ?? String(error)));
     process.exit(1);
   });
 }
