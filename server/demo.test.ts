@@ -1,6 +1,8 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from './app';
-import { DEMO_OWNER_EMAIL, ensureDemoGym } from './demo';
+import { DEMO_OWNER_EMAIL, demoFolders, ensureDemoGym } from './demo';
+import { backupSettingsFromEnv } from './settings';
 import { localClient } from './http/testclient';
 
 describe('the demo gym', () => {
@@ -26,5 +28,14 @@ describe('the demo gym', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it("writes its snapshots to a folder of its own, never the real gym's", () => {
+    const real = backupSettingsFromEnv({ VELMORA_BACKUPS: '/srv/gym/backups' }, path.resolve('./data')).dir;
+    const demo = demoFolders({ VELMORA_BACKUPS: '/srv/gym/backups', VELMORA_DATA: '/srv/gym/data' });
+    expect(demo).toEqual({ data: path.resolve('./data-demo'), backups: path.resolve('./backups-demo') });
+    expect(backupSettingsFromEnv({ VELMORA_BACKUPS: demo.backups }, demo.data).dir).not.toBe(real);
+    expect(demoFolders({ VELMORA_DEMO_DATA: '/tmp/try/demo' }).backups).toBe('/tmp/try/backups-demo');
+    expect(demoFolders({ VELMORA_DEMO_BACKUPS: '/mnt/usb/demo' }).backups).toBe('/mnt/usb/demo');
   });
 });

@@ -43,12 +43,21 @@ export function describeDemoOwner(password: string | undefined): string {
     : `Demo owner account: ${DEMO_OWNER_EMAIL} (its password was printed when the demo gym was made; delete the demo data folder to start over).`;
 }
 
+/**
+ * The demo's folders, whatever the real gym's settings say: its data folder, and
+ * its snapshots in a folder of their own beside it, never among the real gym's.
+ */
+export function demoFolders(env: NodeJS.ProcessEnv): { data: string; backups: string } {
+  const data = path.resolve(env.VELMORA_DEMO_DATA?.trim() || './data-demo');
+  return { data, backups: path.resolve(env.VELMORA_DEMO_BACKUPS?.trim() || path.join(path.dirname(data), 'backups-demo')) };
+}
+
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
 if (entry.endsWith(path.join('server', 'demo.ts'))) {
   // The demo always runs on the embedded engine in its own folder, never on the main data or DATABASE_URL.
-  process.env.VELMORA_DATA = process.env.VELMORA_DEMO_DATA || './data-demo';
-  // Its snapshots go to a folder of its own, beside its data folder, never among the real gym's.
-  process.env.VELMORA_BACKUPS = process.env.VELMORA_DEMO_BACKUPS || path.join(path.dirname(path.resolve(process.env.VELMORA_DATA)), 'backups-demo');
+  const folders = demoFolders(process.env);
+  process.env.VELMORA_DATA = folders.data;
+  process.env.VELMORA_BACKUPS = folders.backups;
   delete process.env.DATABASE_URL;
   run({
     afterStart: async (server: RunningServer) => {
