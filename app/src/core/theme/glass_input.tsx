@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import FormHelperText from '@mui/material/FormHelperText';
@@ -25,6 +25,10 @@ export interface GlassInputProps {
   /** Browser autofill hint (e.g. "email", "current-password"). */
   autoComplete?: string;
   autoFocus?: boolean;
+  /** Enter in a one-line field (a barcode scanner ends each code with it); given the text. */
+  onSubmitted?: (text: string) => void;
+  /** The input element itself, for a screen that keeps the focus or the selection on it. */
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 export function GlassInput({
@@ -39,6 +43,8 @@ export function GlassInput({
   validator,
   autoComplete,
   autoFocus,
+  onSubmitted,
+  inputRef,
 }: GlassInputProps) {
   const id = useId();
   const errorId = `${id}-error`;
@@ -75,6 +81,17 @@ export function GlassInput({
         readOnly={readOnly}
         autoFocus={autoFocus}
         autoComplete={autoComplete}
+        inputRef={inputRef}
+        onKeyDown={
+          onSubmitted && !multiline
+            ? (e) => {
+                // Not while an input method is still composing a character.
+                if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+                e.preventDefault();
+                onSubmitted(controller.text);
+              }
+            : undefined
+        }
         error={error !== null}
         size="small"
         inputProps={{
@@ -82,6 +99,7 @@ export function GlassInput({
           'aria-describedby': error !== null ? errorId : undefined,
           'aria-invalid': error !== null,
           ...(kind === 'email' ? { autoCapitalize: 'none', spellCheck: false } : {}),
+          ...(onSubmitted && !multiline ? { enterKeyHint: 'go' } : {}),
         }}
         sx={glassFieldSx()}
       />

@@ -139,6 +139,61 @@ describe('ScanScreen by hand against the backend', () => {
   });
 });
 
+describe('ScanScreen with a barcode scanner at the desk', () => {
+  it('checks in on Enter, and leaves the code selected in the focused field for the next scan', async () => {
+    const plan = await addPlan(owner.client, 'Desk', 30, 100_000);
+    const member = await addMember(owner.client, 'Scanner Sen');
+    await sell(owner.client, member.id, plan, 100_000);
+    await mount();
+    const field = screen.getByLabelText('Member ID') as HTMLInputElement;
+    const scan = async (code: string) => {
+      const before = checkins().length;
+      field.focus();
+      fireEvent.change(field, { target: { value: code } });
+      fireEvent.keyDown(field, { key: 'Enter', code: 'Enter' });
+      await waitFor(() => expect(checkins().length).toBe(before + 1));
+      await idle();
+    };
+
+    await scan(member.member_code);
+    expect([title(), chip()]).toEqual(['Attendance accepted', 'Checked in']);
+    expect(checkins().at(-1)!.p_member_code).toBe(member.member_code);
+    expect(document.activeElement).toBe(field);
+    expect([field.value, field.selectionStart, field.selectionEnd]).toEqual([member.member_code, 0, member.member_code.length]);
+
+    // The scanner types the same card again: the selection is replaced, not appended to.
+    await scan(member.member_code);
+    expect([title(), chip()]).toEqual(['Already scanned — duplicate ignored', 'Duplicate']);
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, member.member_code.length]);
+
+    // A failed request leaves the code selected too.
+    owner.answers.set('/rest/v1/rpc/checkin_member', () => Promise.reject(new TypeError('Failed to fetch')));
+    await scan('VLM-0000');
+    expect(title()).toBe('Scan could not be recorded');
+    expect([document.activeElement === field, field.selectionStart, field.selectionEnd]).toEqual([true, 0, 'VLM-0000'.length]);
+  });
+
+  it('sends nothing for Enter in a blank field, or while a check-in is on its way', async () => {
+    await mount();
+    const field = screen.getByLabelText('Member ID') as HTMLInputElement;
+    field.focus();
+    fireEvent.keyDown(field, { key: 'Enter', code: 'Enter' });
+    const gate = deferred<void>();
+    owner.answers.set('/rest/v1/rpc/checkin_member', async (forward) => {
+      await gate.promise;
+      return forward();
+    });
+    fireEvent.change(field, { target: { value: 'VLM-0000' } });
+    fireEvent.keyDown(field, { key: 'Enter', code: 'Enter' });
+    fireEvent.keyDown(field, { key: 'Enter', code: 'Enter' });
+    await waitFor(() => expect(checkInButton().getAttribute('aria-busy')).toBe('true'));
+    gate.resolve();
+    await idle();
+    expect(checkins()).toHaveLength(1);
+  });
+});
+
 describe('ScanScreen with answers it must not trust', () => {
   const answers: { name: string; answer: () => Response; title: string; detail: string; chip: string }[] = [
     { name: 'no result', answer: () => json({ member: null }), title: 'Invalid credential', detail: 'No member matches that code', chip: 'Invalid' },

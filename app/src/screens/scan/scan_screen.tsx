@@ -85,6 +85,7 @@ export function ScanScreen({ onOpenMember, clock = microsNow, cameraView: Camera
   const repoRef = useRef<Repo | null>(null);
   const _repo = () => (repoRef.current ??= new Repo());
   const _codeController = useTextController('');
+  const codeField = useRef<HTMLInputElement | null>(null);
   const [_cameraOn, setCameraOn] = useState(false);
   const [_busy, setBusy] = useState(false);
   const [_resultTitle, setResultTitle] = useState<string | null>(null);
@@ -117,6 +118,16 @@ export function ScanScreen({ onOpenMember, clock = microsNow, cameraView: Camera
     void _loadRecent();
   }, [_loadRecent]);
 
+  /**
+   * A barcode scanner types the next code straight after the answer: with the code
+   * that was sent selected, its keys replace it instead of running on after it.
+   */
+  function _selectSentCode(code: string): void {
+    const field = codeField.current;
+    if (!field || document.activeElement !== field || field.value !== code) return;
+    field.select();
+  }
+
   async function _checkIn(code: string): Promise<void> {
     const trimmed = code.trim();
     if (!trimmed || busyRef.current) return;
@@ -135,6 +146,7 @@ export function ScanScreen({ onOpenMember, clock = microsNow, cameraView: Camera
       setResultStatus(outcome.status);
       setResultDetail(member ? `${member.fullName} · ${member.memberCode}` : 'No member matches that code');
       setResultMemberId(member ? member.id : null);
+      _selectSentCode(code);
     } catch (failure) {
       if (!mounted.current) return;
       busyRef.current = false;
@@ -142,6 +154,7 @@ export function ScanScreen({ onOpenMember, clock = microsNow, cameraView: Camera
       setResultTitle('Scan could not be recorded');
       setResultDetail(errorText(failure));
       setResultStatus('failed');
+      _selectSentCode(code);
       // The member id stays: an earlier "Open member profile" keeps working.
       return;
     }
@@ -224,7 +237,14 @@ export function ScanScreen({ onOpenMember, clock = microsNow, cameraView: Camera
         <SectionTitle text="Manual entry" />
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '10px', mt: '10px' }}>
           <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-            <GlassInput label="Member ID" hint="VLM-1001" controller={_codeController} keyboardType="text" />
+            <GlassInput
+              label="Member ID"
+              hint="VLM-1001"
+              controller={_codeController}
+              keyboardType="text"
+              inputRef={codeField}
+              onSubmitted={(text) => void _checkIn(text)}
+            />
           </Box>
           <GlassButton label="Check in" primary busy={_busy} onPressed={() => void _checkIn(_codeController.text)} sx={{ mb: '12px', flex: 'none' }} />
         </Box>
