@@ -33,6 +33,8 @@ const RELATIONS = [
   'gym_owner',
   'audit_logs',
   'member_overview',
+  'ledger_entries',
+  'day_closes',
 ] as const;
 const NOT_OWNER = 'Only the gym owner can do this';
 
@@ -41,7 +43,16 @@ describe.each(engineKinds)('access on %s', (kind) => {
   let e: Engine;
   let owner: TestUser;
   let stranger: TestUser;
-  let fixture: { memberId: string; memberCode: string; planId: string; pendingId: string; verifiedId: string; today: string };
+  let fixture: {
+    memberId: string;
+    memberCode: string;
+    planId: string;
+    sparePlanId: string;
+    pendingId: string;
+    secondPendingId: string;
+    verifiedId: string;
+    today: string;
+  };
 
   beforeAll(async () => {
     db = await createScratchDatabase(kind);
@@ -54,8 +65,14 @@ describe.each(engineKinds)('access on %s', (kind) => {
     const membershipId = await seedMembership(e, { memberId: member.id, planId, start: addDays(today, -1), end: addDays(today, 28) });
     const pendingId = await seedPayment(e, { memberId: member.id, membershipId, amount: 1000, status: 'pending' });
     const verifiedId = await seedPayment(e, { memberId: member.id, membershipId, amount: 1000, status: 'verified' });
+    const secondPendingId = await seedPayment(e, { memberId: member.id, membershipId, amount: 1000, status: 'pending' });
+    const sparePlanId = await seedPlan(e, { name: 'Spare' });
     await seedCheckin(e, member.id, `${addDays(today, -1)} 09:00+05:30`);
-    fixture = { memberId: member.id, memberCode: member.member_code, planId, pendingId, verifiedId, today };
+    await e.query(
+      `insert into public.day_closes (business_day, expected_paise, counted_paise, difference_paise) values ($1, 1000, 1000, 0)`,
+      [addDays(today, -1)],
+    );
+    fixture = { memberId: member.id, memberCode: member.member_code, planId, sparePlanId, pendingId, secondPendingId, verifiedId, today };
   });
   afterAll(async () => {
     await db?.drop();
@@ -99,6 +116,9 @@ describe.each(engineKinds)('access on %s', (kind) => {
       { relation: 'gym_owner', sql: `delete from public.gym_owner` },
       { relation: 'audit_logs', sql: `insert into public.audit_logs (action, entity) values ('forged', 'x')` },
       { relation: 'member_overview', sql: `delete from public.member_overview`, codes: ['42501', '55000'] },
+      { relation: 'ledger_entries', sql: `delete from public.ledger_entries`, codes: ['42501', '55000'] },
+      { relation: 'day_closes', sql: `insert into public.day_closes (business_day, expected_paise, counted_paise, difference_paise) values (current_date, 0, 5, 5)` },
+      { relation: 'day_closes', sql: `delete from public.day_closes` },
     ];
     const callers: { name: string; who: () => Caller }[] = [
       { name: 'anon', who: () => 'anon' },
@@ -148,6 +168,12 @@ describe.each(engineKinds)('access on %s', (kind) => {
       { name: 'create_plan', args: () => ({ p_name: 'Week', p_duration_days: 7, p_price_paise: 100 }) },
       { name: 'daily_series', args: () => ({ p_from: addDays(fixture.today, -7), p_to: fixture.today }) },
       { name: 'report_summary', args: () => ({ p_from: addDays(fixture.today, -7), p_to: fixture.today }) },
+      { name: 'payment_attempt', args: () => ({ p_idempotency_key: randomUUID() }) },
+      { name: 'reject_payment', args: () => ({ p_payment_id: fixture.secondPendingId, p_reason: 'never arrived' }) },
+      { name: 'retire_plan', args: () => ({ p_plan_id: fixture.sparePlanId }) },
+      { name: 'restore_plan', args: () => ({ p_plan_id: fixture.sparePlanId }) },
+      { name: 'close_day', args: () => ({ p_day: fixture.today, p_counted_paise: 0, p_note: null, p_idempotency_key: randomUUID() }) },
+      { name: 'day_closes_between', args: () => ({ p_from: addDays(fixture.today, -7), p_to: fixture.today }) },
     ];
 
     it('covers every procedure of schema public', async () => {

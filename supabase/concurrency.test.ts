@@ -237,6 +237,66 @@ describe.runIf(engineKinds.includes('postgres'))('concurrent commands on Postgre
     expect(results.filter((r) => r === 'accepted')).toHaveLength(1);
     expect(await count(`select count(*) as n from public.attendance where member_id = $1`, [m.id])).toBe(1);
   });
+
+  it('receipt numbers stay gapless and unique under concurrent bookings, retries and refusals', async () => {
+    const start = await count(`select last_receipt_no as n from private.receipt_counter`);
+    const members = await Promise.all(Array.from({ length: 12 }, () => activeMember()));
+    const shared = randomUUID();
+    const retry = (i: number) => i >= 30 && i < 35;
+    const payments = race(e, Array(40).fill(owner), 'record_payment', (i) => ({
+      p_member_id: members[retry(i) ? 0 : i % 12].id,
+      // Five retries of one command, five commands refused after their checks began.
+      p_membership_id: i >= 35 ? randomUUID() : null,
+      p_amount_paise: retry(i) ? 5000 : 1000 + i,
+      p_method: !retry(i) && i % 3 === 0 ? 'upi' : 'cash',
+      p_reference: !retry(i) && i % 3 === 0 ? `UTR-RACE-${i}` : null,
+      p_idempotency_key: retry(i) ? shared : randomUUID(),
+    }));
+    // Renewals lock the counter before their membership, so they and the payments never wait on each other.
+    const renewals = race(e, Array(12).fill(owner), 'renew_membership', (i) => ({
+      p_member_id: members[i].id,
+      p_plan_id: planId,
+      p_discount_paise: 0,
+      p_method: 'cash',
+      p_amount_paise: 100000,
+      p_reference: null,
+      p_idempotency_key: randomUUID(),
+    }));
+    const [paid, sold] = await Promise.all([payments, renewals]);
+    expect(paid.filter((o) => !o.ok).map((o) => (o.ok ? '' : o.message))).toEqual(Array(5).fill('This membership was not found.'));
+    expect(sold.filter((o) => !o.ok)).toEqual([]);
+    const retried = paid.slice(30, 35).map((o) => (o.ok ? (o.value as { receipt_no: number }).receipt_no : null));
+    expect(new Set(retried).size).toBe(1);
+    const { rows } = await e.query<{ receipt_no: number }>(
+      `select receipt_no from public.payments where entry_type = 'payment' and receipt_no > $1 order by receipt_no`,
+      [start],
+    );
+    // 30 payments, one for the five retries, 12 renewal payments: numbered start+1 … start+43, each once.
+    expect(rows.map((r) => r.receipt_no)).toEqual(Array.from({ length: 43 }, (_, i) => start + i + 1));
+    expect(await count(`select last_receipt_no as n from private.receipt_counter`)).toBe(start + 43);
+  });
+
+  it('one UPI reference booked on several devices at once is booked once', async () => {
+    const members = await Promise.all(Array.from({ length: 10 }, () => activeMember()));
+    const ref = `4${String(Date.now()).slice(-11)}`;
+    const outcomes = await race(e, Array(10).fill(owner), 'record_payment', (i) => ({
+      p_member_id: members[i].id,
+      p_membership_id: null,
+      p_amount_paise: 120000,
+      p_method: 'upi',
+      p_reference: i % 2 === 0 ? ref : ` ${ref.slice(0, 6)} ${ref.slice(6)} `,
+      p_idempotency_key: randomUUID(),
+    }));
+    const won = outcomes.findIndex((o) => o.ok);
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+    const { rows } = await e.query<{ code: string; day: string }>(
+      `select m.member_code as code, to_char(private.today(), 'DD Mon YYYY') as day from public.members m where m.id = $1`,
+      [members[won].id],
+    );
+    const sentence = `This UPI reference is already recorded: ₹1,200 on ${rows[0].day} for Test Member (${rows[0].code}).`;
+    expect(outcomes.filter((o) => !o.ok)).toEqual(Array(9).fill({ ok: false, message: sentence }));
+    expect(await count(`select count(*) as n from public.payments where upi_reference_key = $1`, [ref])).toBe(1);
+  });
 });
 
 describe.runIf(engineKinds.includes('postgres'))('concurrent first registrations on PostgreSQL', () => {

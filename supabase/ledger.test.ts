@@ -74,17 +74,20 @@ describe.each(engineKinds)('payments ledger on %s', (kind) => {
       p_idempotency_key: randomUUID(),
       ...over,
     });
-  const renew = (over: Partial<Record<string, unknown>> = {}) =>
-    rpc<{ membership: { id: string; discount_paise: number }; payment: Payment | null }>(e, owner, 'renew_membership', {
+  // A UPI reference is booked once, so each renewal brings its own: one per key.
+  const renew = (over: Partial<Record<string, unknown>> = {}) => {
+    const key = over.p_idempotency_key === undefined ? randomUUID() : over.p_idempotency_key;
+    return rpc<{ membership: { id: string; discount_paise: number }; payment: Payment | null }>(e, owner, 'renew_membership', {
       p_member_id: member.id,
       p_plan_id: planId,
       p_discount_paise: 0,
       p_method: 'upi',
       p_amount_paise: 150000,
-      p_reference: 'UPI-1',
-      p_idempotency_key: randomUUID(),
+      p_reference: `UPI-${String(key).slice(0, 8)}`,
+      p_idempotency_key: key,
       ...over,
     });
+  };
 
   describe('record_payment', () => {
     it.each([

@@ -58,6 +58,16 @@ create table private.first_setup (
 );
 comment on table private.first_setup is 'The owner email a hosted deployment names; register_owner takes only that account there.';
 
+-- table private.receipt_counter · 20261220140000_receipt_numbers.sql
+create table private.receipt_counter (
+  id boolean default true not null,
+  last_receipt_no bigint default 0 not null,
+  constraint receipt_counter_pkey PRIMARY KEY (id),
+  constraint receipt_counter_nonnegative CHECK (last_receipt_no >= 0),
+  constraint receipt_counter_single_row CHECK (id)
+);
+comment on table private.receipt_counter is 'The last receipt number given to a payment entry; moved on inside each booking transaction, so numbers have no gaps.';
+
 -- table public.audit_logs · 20261219000001_schema.sql
 create table public.audit_logs (
   id bigint generated always as identity,
@@ -73,6 +83,29 @@ comment on table public.audit_logs is 'Who did what to which record, written in 
 
 -- index audit_logs_recent_idx · 20261219000006_newest_first_indexes.sql
 CREATE INDEX audit_logs_recent_idx ON public.audit_logs USING btree (created_at DESC NULLS LAST);
+
+-- table public.day_closes · 20261220140300_day_closes.sql
+create table public.day_closes (
+  id bigint generated always as identity,
+  business_day date not null,
+  expected_paise bigint not null,
+  counted_paise bigint not null,
+  difference_paise bigint not null,
+  note text,
+  idempotency_key text,
+  closed_by uuid,
+  closed_at timestamp with time zone default now() not null,
+  constraint day_closes_pkey PRIMARY KEY (id),
+  constraint day_closes_idempotency_key_key UNIQUE (idempotency_key),
+  constraint day_closes_counted_nonnegative CHECK (counted_paise >= 0),
+  constraint day_closes_difference_adds_up CHECK (difference_paise = (counted_paise - expected_paise)),
+  constraint day_closes_idempotency_key_length CHECK (idempotency_key IS NULL OR length(idempotency_key) >= 1 AND length(idempotency_key) <= 255),
+  constraint day_closes_note_length CHECK (note IS NULL OR length(note) <= 500)
+);
+comment on table public.day_closes is 'Each count of the cash drawer against the cash the ledger expected for a business day; append-only.';
+
+-- index day_closes_day_newest_idx · 20261220140300_day_closes.sql
+CREATE INDEX day_closes_day_newest_idx ON public.day_closes USING btree (business_day, closed_at DESC, id DESC);
 
 -- table public.gym_owner · 20261219000001_schema.sql
 create table public.gym_owner (
@@ -208,7 +241,7 @@ CREATE INDEX memberships_plan_idx ON public.memberships USING btree (plan_id);
 -- index memberships_start_date_idx · 20261219000001_schema.sql
 CREATE INDEX memberships_start_date_idx ON public.memberships USING btree (start_date);
 
--- table public.payments · 20261219000001_schema.sql
+-- table public.payments · 20261220140100_rejected_entries_and_upi_references.sql
 create table public.payments (
   id uuid default gen_random_uuid() not null,
   member_id uuid not null,
@@ -225,8 +258,12 @@ create table public.payments (
   verified_at timestamp with time zone,
   reversed_at timestamp with time zone,
   created_by uuid,
+  receipt_no bigint,
+  rejected_at timestamp with time zone,
+  upi_reference_key text,
   constraint payments_pkey PRIMARY KEY (id),
   constraint payments_idempotency_key_key UNIQUE (idempotency_key),
+  constraint payments_receipt_no_key UNIQUE (receipt_no),
   constraint payments_reverses_id_key UNIQUE (reverses_id),
   constraint payments_member_id_fkey FOREIGN KEY (member_id) REFERENCES public.members(id),
   constraint payments_membership_id_fkey FOREIGN KEY (membership_id) REFERENCES public.memberships(id),
@@ -235,10 +272,15 @@ create table public.payments (
   constraint payments_entry_type_known CHECK (entry_type = ANY (ARRAY['payment'::text, 'reversal'::text])),
   constraint payments_idempotency_key_length CHECK (idempotency_key IS NULL OR length(idempotency_key) >= 1 AND length(idempotency_key) <= 255),
   constraint payments_method_known CHECK (method = ANY (ARRAY['cash'::text, 'upi'::text])),
+  constraint payments_receipt_shape CHECK ((entry_type = 'payment'::text) = (receipt_no IS NOT NULL) AND (receipt_no IS NULL OR receipt_no > 0)),
+  constraint payments_rejection_shape CHECK ((status = 'rejected'::text) = (rejected_at IS NOT NULL) AND (status <> 'rejected'::text OR entry_type = 'payment'::text AND reason IS NOT NULL)),
   constraint payments_reversal_shape CHECK (entry_type = 'payment'::text AND reverses_id IS NULL OR entry_type = 'reversal'::text AND status = 'reversed'::text AND reverses_id IS NOT NULL),
-  constraint payments_status_known CHECK (status = ANY (ARRAY['pending'::text, 'verified'::text, 'reversed'::text]))
+  constraint payments_status_known CHECK (status = ANY (ARRAY['pending'::text, 'verified'::text, 'reversed'::text, 'rejected'::text]))
 );
 comment on table public.payments is 'The append-only ledger of money received and reversed; entries change only by verification or reversal and are never deleted.';
+comment on column public.payments.receipt_no is 'The receipt number of a payment entry (reversals have none): per gym, increasing, never reused, without gaps.';
+comment on column public.payments.rejected_at is 'When a pending UPI entry was rejected because the money never arrived; its reason is in reason.';
+comment on column public.payments.upi_reference_key is 'The reference of a UPI payment entry as it is compared (private.upi_reference_key); one live entry per key.';
 
 -- index payments_export_order_idx · 20261220065000_export_order_indexes.sql
 CREATE INDEX payments_export_order_idx ON public.payments USING btree (received_at DESC NULLS LAST, id DESC NULLS LAST);
@@ -254,6 +296,9 @@ CREATE INDEX payments_pending_recent_idx ON public.payments USING btree (receive
 
 -- index payments_received_at_idx · 20261219000001_schema.sql
 CREATE INDEX payments_received_at_idx ON public.payments USING btree (received_at);
+
+-- index payments_upi_reference_once_idx · 20261220140100_rejected_entries_and_upi_references.sql
+CREATE UNIQUE INDEX payments_upi_reference_once_idx ON public.payments USING btree (upi_reference_key) WHERE ((upi_reference_key IS NOT NULL) AND (status = ANY (ARRAY['pending'::text, 'verified'::text])));
 
 -- ============================================================================
 -- Functions and procedures
@@ -332,6 +377,30 @@ AS $function$
 $function$;
 comment on function private.day_start(date) is 'The instant an Asia/Kolkata business date begins.';
 
+-- function private.day_text(timestamp with time zone) · 20261220140200_money_desk_procedures.sql
+create or replace function private.day_text(p_at timestamp with time zone)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+RETURN to_char((private.business_date(p_at))::timestamp with time zone, 'DD Mon YYYY'::text);
+comment on function private.day_text(timestamp with time zone) is 'The business date of an instant written as the owner reads it (12 Dec 2026).';
+
+-- function private.expected_cash(date,date) · 20261220140300_day_closes.sql
+create or replace function private.expected_cash(p_from date, p_to date)
+ RETURNS TABLE(day date, expected_paise bigint)
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select (p.received_at at time zone 'Asia/Kolkata')::date,
+         sum(case when p.entry_type = 'payment' then p.amount_paise else -p.amount_paise end)::bigint
+  from public.payments p
+  where p.method = 'cash' and p.status <> 'rejected'
+    and p.received_at >= private.day_start(p_from) and p.received_at < private.day_start(p_to + 1)
+  group by 1
+$function$;
+comment on function private.expected_cash(date,date) is 'The cash the ledger expects in the drawer for each business day of a range that moved any.';
+
 -- function private.guard_audit_logs() · 20261219000002_procedures.sql
 create or replace function private.guard_audit_logs()
  RETURNS trigger
@@ -343,6 +412,18 @@ begin
 end
 $function$;
 comment on function private.guard_audit_logs() is 'Keeps the audit trail append-only.';
+
+-- function private.guard_day_closes() · 20261220140300_day_closes.sql
+create or replace function private.guard_day_closes()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  raise exception 'A day close can never be changed or deleted; close the day again instead.' using errcode = 'P0001';
+end
+$function$;
+comment on function private.guard_day_closes() is 'Keeps the day closes append-only.';
 
 -- function private.guard_gym_settings() · 20261219000002_procedures.sql
 create or replace function private.guard_gym_settings()
@@ -374,36 +455,47 @@ end
 $function$;
 comment on function private.guard_gym_settings() is 'Keeps the one settings row in place and its name readable.';
 
--- function private.guard_payments() · 20261219000002_procedures.sql
+-- function private.guard_payments() · 20261220140100_rejected_entries_and_upi_references.sql
 create or replace function private.guard_payments()
  RETURNS trigger
  LANGUAGE plpgsql
  SET search_path TO ''
 AS $function$
+declare
+  v_kept text[] := array['status', 'verified_at', 'reversed_at', 'rejected_at', 'reason'];
 begin
   if tg_op = 'TRUNCATE' then
     raise exception 'The payments ledger can never be cleared.' using errcode = 'P0001';
   elsif tg_op = 'DELETE' then
     raise exception 'A payment entry can never be deleted; reverse it instead.' using errcode = 'P0001';
   end if;
-  if (pg_catalog.to_jsonb(new) - array['status', 'verified_at', 'reversed_at'])
-     is distinct from (pg_catalog.to_jsonb(old) - array['status', 'verified_at', 'reversed_at']) then
+  -- The reason is written once: with a reversal entry, or when a pending entry is rejected.
+  if (pg_catalog.to_jsonb(new) - v_kept) is distinct from (pg_catalog.to_jsonb(old) - v_kept)
+     or (new.reason is distinct from old.reason and not (old.status = 'pending' and new.status = 'rejected')) then
     raise exception 'A payment entry cannot be changed once booked; only its verification or reversal is recorded.' using errcode = 'P0001';
   end if;
   if old.entry_type = 'payment' and old.status = 'pending' and new.status = 'verified'
      and old.verified_at is null and new.verified_at is not null
-     and new.reversed_at is not distinct from old.reversed_at then
+     and new.reversed_at is not distinct from old.reversed_at and new.rejected_at is null
+     and new.reason is not distinct from old.reason then
     return new;
   end if;
   if old.entry_type = 'payment' and old.status = 'verified' and new.status = 'reversed'
      and old.reversed_at is null and new.reversed_at is not null
-     and new.verified_at is not distinct from old.verified_at then
+     and new.verified_at is not distinct from old.verified_at and new.rejected_at is null
+     and new.reason is not distinct from old.reason then
     return new;
   end if;
-  raise exception 'A payment entry can only go from pending to verified, or from verified to reversed.' using errcode = 'P0001';
+  if old.entry_type = 'payment' and old.status = 'pending' and new.status = 'rejected'
+     and old.rejected_at is null and new.rejected_at is not null
+     and old.reason is null and pg_catalog.btrim(new.reason) <> ''
+     and new.verified_at is null and new.reversed_at is null then
+    return new;
+  end if;
+  raise exception 'A payment entry can only go from pending to verified or rejected, or from verified to reversed.' using errcode = 'P0001';
 end
 $function$;
-comment on function private.guard_payments() is 'Keeps the ledger append-only: no delete, no truncate, no change but verification and reversal.';
+comment on function private.guard_payments() is 'Keeps the ledger append-only: no delete, no truncate, no change but verification, rejection and reversal.';
 
 -- function private.is_owner() · 20261219000007_owner_check_cached_plan.sql
 create or replace function private.is_owner()
@@ -417,6 +509,20 @@ begin
 end
 $function$;
 comment on function private.is_owner() is 'Whether the calling account is the gym''s owner; used by every policy and procedure.';
+
+-- function private.key_upi_reference() · 20261220140100_rejected_entries_and_upi_references.sql
+create or replace function private.key_upi_reference()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  new.upi_reference_key := case when new.entry_type = 'payment' and new.method = 'upi'
+                                then private.upi_reference_key(new.reference) end;
+  return new;
+end
+$function$;
+comment on function private.key_upi_reference() is 'Writes the compared form of a new UPI entry''s reference.';
 
 -- function private.lock_idempotency_key(text) · 20261219000002_procedures.sql
 create or replace function private.lock_idempotency_key(p_key text)
@@ -436,6 +542,72 @@ begin
 end
 $function$;
 comment on function private.lock_idempotency_key(text) is 'Validates an idempotency key and serialises the commands that carry it.';
+
+-- function private.lock_receipt_counter() · 20261220140000_receipt_numbers.sql
+create or replace function private.lock_receipt_counter()
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform 1 from private.receipt_counter c where c.id for update;
+end
+$function$;
+comment on function private.lock_receipt_counter() is 'Takes the receipt counter''s row lock before a booking writes anything else.';
+
+-- function private.number_receipt() · 20261220140000_receipt_numbers.sql
+create or replace function private.number_receipt()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_next bigint;
+begin
+  if new.entry_type <> 'payment' then
+    new.receipt_no := null;
+    return new;
+  end if;
+  if new.receipt_no is not null then
+    return new;
+  end if;
+  v_next := nullif(pg_catalog.current_setting('velmora.next_receipt_no', true), '')::bigint;
+  if v_next is null then
+    select c.last_receipt_no + 1 into v_next from private.receipt_counter c where c.id for update;
+    if not found then
+      raise exception 'The receipt counter is missing, so no payment can be booked.' using errcode = 'P0001';
+    end if;
+  end if;
+  new.receipt_no := v_next;
+  perform pg_catalog.set_config('velmora.next_receipt_no', (v_next + 1)::text, true);
+  return new;
+end
+$function$;
+comment on function private.number_receipt() is 'Gives each new payment entry the next receipt number.';
+
+-- function private.paise_of(numeric,text) · 20261220140200_money_desk_procedures.sql
+create or replace function private.paise_of(p_value numeric, p_what text)
+ RETURNS bigint
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if p_value is null then
+    return null;
+  end if;
+  if p_value <> pg_catalog.trunc(p_value) then
+    raise exception '% can have at most two decimals.', p_what using errcode = 'P0001';
+  end if;
+  if pg_catalog.abs(p_value) > 1000000000000000 then
+    raise exception '% is too large to record.', p_what using errcode = 'P0001';
+  end if;
+  return p_value::bigint;
+end
+$function$;
+comment on function private.paise_of(numeric,text) is 'An amount sent to a command as whole paise the books can hold, or the owner''s refusal naming it.';
 
 -- function private.rebuild_rollups() · 20261219000004_rollups.sql
 create or replace function private.rebuild_rollups()
@@ -569,6 +741,36 @@ begin
 end
 $function$;
 comment on function private.refresh_member_balances(uuid[]) is 'Brings the balance rows of some members back in line with their memberships and payments.';
+
+-- function private.refuse_recorded_upi_reference(text) · 20261220140200_money_desk_procedures.sql
+create or replace function private.refuse_recorded_upi_reference(p_reference text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_key text := private.upi_reference_key(p_reference);
+  v_amount bigint;
+  v_at timestamptz;
+  v_name text;
+  v_code text;
+begin
+  if v_key is null then
+    return;
+  end if;
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('velmora.upi_reference:' || v_key, 0));
+  select p.amount_paise, p.received_at, m.full_name, m.member_code into v_amount, v_at, v_name, v_code
+  from public.payments p join public.members m on m.id = p.member_id
+  where p.upi_reference_key = v_key and p.status in ('pending', 'verified')
+  order by p.received_at, p.id
+  limit 1;
+  if found then
+    raise exception 'This UPI reference is already recorded: % on % for % (%).',
+      private.rupees(v_amount), private.day_text(v_at), v_name, v_code using errcode = 'P0001';
+  end if;
+end
+$function$;
+comment on function private.refuse_recorded_upi_reference(text) is 'Refuses a UPI reference already on a pending or verified entry, naming that entry.';
 
 -- function private.refuse_reused_key() · 20261219000002_procedures.sql
 create or replace function private.refuse_reused_key()
@@ -792,6 +994,80 @@ end
 $function$;
 comment on function private.rollup_payments() is 'Carries ledger changes into daily totals and member balances.';
 
+-- function private.rupees(bigint) · 20261220140200_money_desk_procedures.sql
+create or replace function private.rupees(p_paise bigint)
+ RETURNS text
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_whole text := (pg_catalog.abs(p_paise) / 100)::text;
+  v_paise bigint := pg_catalog.abs(p_paise) % 100;
+  v_head text;
+  v_text text;
+begin
+  if pg_catalog.length(v_whole) > 3 then
+    v_head := pg_catalog.left(v_whole, pg_catalog.length(v_whole) - 3);
+    v_text := pg_catalog.regexp_replace(v_head, '(\d)(?=(\d\d)+$)', '\1,', 'g') || ',' || pg_catalog.right(v_whole, 3);
+  else
+    v_text := v_whole;
+  end if;
+  if v_paise <> 0 then
+    v_text := v_text || '.' || pg_catalog.lpad(v_paise::text, 2, '0');
+  end if;
+  return case when p_paise < 0 then '-' else '' end || '₹' || v_text;
+end
+$function$;
+comment on function private.rupees(bigint) is 'Paise written as rupees with Indian grouping, for the owner''s sentences.';
+
+-- function private.set_plan_on_sale(uuid,boolean) · 20261220140200_money_desk_procedures.sql
+create or replace function private.set_plan_on_sale(p_plan_id uuid, p_active boolean)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_plan public.membership_plans;
+begin
+  if p_plan_id is null then
+    raise exception 'Choose a plan.' using errcode = 'P0001';
+  end if;
+  select * into v_plan from public.membership_plans mp where mp.id = p_plan_id for update;
+  if not found then
+    raise exception 'This plan was not found.' using errcode = 'P0001';
+  end if;
+  if v_plan.active = p_active then
+    return pg_catalog.to_jsonb(v_plan);
+  end if;
+  update public.membership_plans mp set active = p_active where mp.id = p_plan_id returning * into v_plan;
+  perform private.audit(case when p_active then 'Plan restored' else 'Plan retired' end, 'membership_plan', v_plan.id::text,
+    pg_catalog.jsonb_build_object('name', v_plan.name, 'duration_days', v_plan.duration_days, 'price_paise', v_plan.price_paise));
+  return pg_catalog.to_jsonb(v_plan);
+end
+$function$;
+comment on function private.set_plan_on_sale(uuid,boolean) is 'Takes a plan off sale or puts it back, with its audit row.';
+
+-- function private.store_receipt_counter() · 20261220140000_receipt_numbers.sql
+create or replace function private.store_receipt_counter()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_last bigint;
+begin
+  select max(n.receipt_no) into v_last from new_rows n;
+  if v_last is not null then
+    update private.receipt_counter c set last_receipt_no = v_last where c.id and c.last_receipt_no < v_last;
+  end if;
+  perform pg_catalog.set_config('velmora.next_receipt_no', '', true);
+  return null;
+end
+$function$;
+comment on function private.store_receipt_counter() is 'Moves the counter row to the last receipt number a statement booked.';
+
 -- function private.today() · 20261219000005_overview_today_once.sql
 create or replace function private.today()
  RETURNS date
@@ -799,6 +1075,14 @@ create or replace function private.today()
  STABLE PARALLEL SAFE
 RETURN ((now() AT TIME ZONE 'Asia/Kolkata'::text))::date;
 comment on function private.today() is 'Today''s business date: the current date in Asia/Kolkata.';
+
+-- function private.upi_reference_key(text) · 20261220140100_rejected_entries_and_upi_references.sql
+create or replace function private.upi_reference_key(p_reference text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+RETURN NULLIF(upper(regexp_replace(p_reference, '\s'::text, ''::text, 'g'::text)), ''::text);
+comment on function private.upi_reference_key(text) is 'A UPI reference as it is compared: without spaces, in capitals.';
 
 -- function public.checkin_member(text,text,text) · 20261219000002_procedures.sql
 create or replace function public.checkin_member(p_member_code text, p_client_event_id text, p_source text)
@@ -860,6 +1144,65 @@ end
 $function$;
 comment on function public.checkin_member(text,text,text) is 'Records a visit for a member code, refusing unknown codes, expired members and repeated scans.';
 
+-- function public.close_day(date,numeric,text,text) · 20261220140300_day_closes.sql
+create or replace function public.close_day(p_day date, p_counted_paise numeric, p_note text, p_idempotency_key text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_actor uuid := private.require_owner();
+  v_note text := nullif(pg_catalog.btrim(p_note), '');
+  v_counted bigint;
+  v_expected bigint;
+  v_key text;
+  v_close public.day_closes;
+begin
+  if p_day is null then
+    raise exception 'Choose the day to close.' using errcode = 'P0001';
+  end if;
+  if p_day > private.today() then
+    raise exception 'A day cannot be closed before it has begun.' using errcode = 'P0001';
+  end if;
+  if p_counted_paise is null then
+    raise exception 'Enter the cash counted in the drawer.' using errcode = 'P0001';
+  end if;
+  if p_counted_paise < 0 then
+    raise exception 'The cash counted cannot be negative.' using errcode = 'P0001';
+  end if;
+  v_counted := private.paise_of(p_counted_paise, 'The cash counted');
+  if pg_catalog.length(v_note) > 500 then
+    raise exception 'The note can be at most 500 characters.' using errcode = 'P0001';
+  end if;
+  v_key := private.lock_idempotency_key(p_idempotency_key);
+
+  select * into v_close from public.day_closes c where c.idempotency_key = v_key;
+  if found then
+    if v_close.business_day = p_day and v_close.counted_paise = v_counted and v_close.note is not distinct from v_note then
+      return pg_catalog.to_jsonb(v_close);
+    end if;
+    perform private.refuse_reused_key();
+  end if;
+  if exists (select 1 from public.payments p where p.idempotency_key = v_key)
+     or exists (select 1 from public.memberships ms where ms.idempotency_key = v_key) then
+    perform private.refuse_reused_key();
+  end if;
+
+  -- Closes of one day run one at a time, so the newest is also the last written.
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('velmora.close_day:' || p_day::text, 0));
+  select coalesce((select x.expected_paise from private.expected_cash(p_day, p_day) x), 0) into v_expected;
+  insert into public.day_closes (business_day, expected_paise, counted_paise, difference_paise, note, idempotency_key, closed_by, closed_at)
+  values (p_day, v_expected, v_counted, v_counted - v_expected, v_note, v_key, v_actor, pg_catalog.clock_timestamp())
+  returning * into v_close;
+  perform private.audit('Day closed', 'day_close', v_close.id::text,
+    pg_catalog.jsonb_build_object('business_day', p_day, 'expected_paise', v_expected, 'counted_paise', v_counted,
+      'difference_paise', v_close.difference_paise, 'note', v_note));
+  return pg_catalog.to_jsonb(v_close);
+end
+$function$;
+comment on function public.close_day(date,numeric,text,text) is 'Saves a count of the cash drawer for a business day against the cash the ledger expects; once per idempotency key.';
+
 -- function public.create_member(text,text,text,text) · 20261219000002_procedures.sql
 create or replace function public.create_member(p_full_name text, p_phone text, p_email text, p_notes text)
  RETURNS jsonb
@@ -908,8 +1251,8 @@ end
 $function$;
 comment on function public.create_member(text,text,text,text) is 'Registers a member and gives them the next VLM- code.';
 
--- function public.create_plan(text,integer,bigint) · 20261219000002_procedures.sql
-create or replace function public.create_plan(p_name text, p_duration_days integer, p_price_paise bigint)
+-- function public.create_plan(text,integer,numeric) · 20261220140200_money_desk_procedures.sql
+create or replace function public.create_plan(p_name text, p_duration_days integer, p_price_paise numeric)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -918,6 +1261,7 @@ AS $function$
 declare
   v_actor uuid := private.require_owner();
   v_name text := pg_catalog.btrim(p_name);
+  v_price bigint;
   v_plan public.membership_plans;
 begin
   if v_name is null or v_name = '' then
@@ -932,15 +1276,16 @@ begin
   if p_price_paise is null or p_price_paise < 0 then
     raise exception 'The plan''s price cannot be negative.' using errcode = 'P0001';
   end if;
+  v_price := private.paise_of(p_price_paise, 'The plan''s price');
   insert into public.membership_plans (name, duration_days, price_paise, active)
-  values (v_name, p_duration_days, p_price_paise, true)
+  values (v_name, p_duration_days, v_price, true)
   returning * into v_plan;
   perform private.audit('Plan added', 'membership_plan', v_plan.id::text,
     pg_catalog.jsonb_build_object('name', v_plan.name, 'duration_days', v_plan.duration_days, 'price_paise', v_plan.price_paise));
   return pg_catalog.to_jsonb(v_plan);
 end
 $function$;
-comment on function public.create_plan(text,integer,bigint) is 'Adds a plan the gym sells; new plans are on sale.';
+comment on function public.create_plan(text,integer,numeric) is 'Adds a plan the gym sells; new plans are on sale.';
 
 -- function public.daily_series(date,date) · 20261219000004_rollups.sql
 create or replace function public.daily_series(p_from date, p_to date)
@@ -1021,6 +1366,53 @@ end
 $function$;
 comment on function public.dashboard_metrics() is 'Today''s figures for the home screen, read from the running totals.';
 
+-- function public.day_closes_between(date,date) · 20261220140300_day_closes.sql
+create or replace function public.day_closes_between(p_from date, p_to date)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_actor uuid := private.require_owner();
+  v_result jsonb;
+begin
+  perform private.require_range(p_from, p_to);
+  with days as (
+    select p_from + i as day from pg_catalog.generate_series(0, p_to - p_from) as i
+  ),
+  newest as (
+    select distinct on (c.business_day) c.*
+    from public.day_closes c
+    where c.business_day between p_from and p_to
+    order by c.business_day, c.closed_at desc, c.id desc
+  ),
+  times as (
+    select c.business_day, count(*) as n from public.day_closes c where c.business_day between p_from and p_to group by 1
+  )
+  select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+           'day', pg_catalog.to_char(d.day, 'YYYY-MM-DD'),
+           'closed', n.id is not null,
+           'expected_paise', n.expected_paise,
+           'counted_paise', n.counted_paise,
+           'difference_paise', n.difference_paise,
+           'note', n.note,
+           'closed_at', n.closed_at,
+           'closed_by', n.closed_by,
+           'times_closed', coalesce(t.n, 0),
+           'expected_now_paise', coalesce(x.expected_paise, 0),
+           'booked_after_close_paise', case when n.id is null then null else coalesce(x.expected_paise, 0) - n.expected_paise end)
+         order by d.day), '[]'::jsonb)
+  into v_result
+  from days d
+  left join newest n on n.business_day = d.day
+  left join times t on t.business_day = d.day
+  left join private.expected_cash(p_from, p_to) x on x.day = d.day;
+  return v_result;
+end
+$function$;
+comment on function public.day_closes_between(date,date) is 'Each business day of a range with its standing close (expected, counted, difference) or none, and the cash the ledger expects now.';
+
 -- function public.owner_ready() · 20261219000002_procedures.sql
 create or replace function public.owner_ready()
  RETURNS jsonb
@@ -1041,8 +1433,32 @@ end
 $function$;
 comment on function public.owner_ready() is 'Tells the sign-in gate whether the gym has an owner and whether the caller is it.';
 
--- function public.record_payment(uuid,uuid,bigint,text,text,text) · 20261219000002_procedures.sql
-create or replace function public.record_payment(p_member_id uuid, p_membership_id uuid, p_amount_paise bigint, p_method text, p_reference text, p_idempotency_key text)
+-- function public.payment_attempt(text) · 20261220140200_money_desk_procedures.sql
+create or replace function public.payment_attempt(p_idempotency_key text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_actor uuid := private.require_owner();
+  v_key text := private.lock_idempotency_key(p_idempotency_key);
+  v_membership public.memberships;
+  v_payment public.payments;
+begin
+  select * into v_membership from public.memberships ms where ms.idempotency_key = v_key;
+  select * into v_payment from public.payments p where p.idempotency_key = v_key;
+  return pg_catalog.jsonb_build_object(
+    'booked', v_membership.id is not null or v_payment.id is not null,
+    'kind', case when v_membership.id is not null then 'renewal' when v_payment.id is not null then 'payment' end,
+    'membership', case when v_membership.id is null then null else pg_catalog.to_jsonb(v_membership) end,
+    'payment', case when v_payment.id is null then null else pg_catalog.to_jsonb(v_payment) end);
+end
+$function$;
+comment on function public.payment_attempt(text) is 'What a payment or renewal sent with this idempotency key booked, if anything, once no command with the key is in progress.';
+
+-- function public.record_payment(uuid,uuid,numeric,text,text,text) · 20261220140200_money_desk_procedures.sql
+create or replace function public.record_payment(p_member_id uuid, p_membership_id uuid, p_amount_paise numeric, p_method text, p_reference text, p_idempotency_key text)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -1052,8 +1468,10 @@ declare
   v_actor uuid := private.require_owner();
   v_method text := pg_catalog.lower(pg_catalog.btrim(p_method));
   v_reference text := nullif(pg_catalog.btrim(p_reference), '');
+  v_amount bigint;
   v_key text;
   v_payment public.payments;
+  v_member public.members;
   v_owner_of_membership uuid;
 begin
   if p_member_id is null then
@@ -1062,16 +1480,18 @@ begin
   if p_amount_paise is null or p_amount_paise <= 0 then
     raise exception 'The amount must be more than 0.' using errcode = 'P0001';
   end if;
+  v_amount := private.paise_of(p_amount_paise, 'The amount');
   if v_method is null or v_method not in ('cash', 'upi') then
     raise exception 'Choose cash or UPI as the payment method.' using errcode = 'P0001';
   end if;
   v_key := private.lock_idempotency_key(p_idempotency_key);
 
+  -- The key is checked before the reference: a retry answers what it booked.
   select * into v_payment from public.payments p where p.idempotency_key = v_key;
   if found then
     if v_payment.entry_type = 'payment' and v_payment.member_id = p_member_id
        and v_payment.membership_id is not distinct from p_membership_id
-       and v_payment.amount_paise = p_amount_paise and v_payment.method = v_method
+       and v_payment.amount_paise = v_amount and v_payment.method = v_method
        and v_payment.reference is not distinct from v_reference
        and not exists (select 1 from public.memberships ms where ms.idempotency_key = v_key) then
       return pg_catalog.to_jsonb(v_payment);
@@ -1082,7 +1502,8 @@ begin
     perform private.refuse_reused_key();
   end if;
 
-  if not exists (select 1 from public.members m where m.id = p_member_id) then
+  select * into v_member from public.members m where m.id = p_member_id;
+  if not found then
     raise exception 'This member was not found.' using errcode = 'P0001';
   end if;
   if p_membership_id is not null then
@@ -1094,20 +1515,24 @@ begin
       raise exception 'This membership belongs to another member.' using errcode = 'P0001';
     end if;
   end if;
+  if v_method = 'upi' then
+    perform private.refuse_recorded_upi_reference(v_reference);
+  end if;
 
   insert into public.payments (member_id, membership_id, entry_type, status, amount_paise, method, reference,
                                idempotency_key, received_at, verified_at, created_by)
   values (p_member_id, p_membership_id, 'payment', case when v_method = 'cash' then 'verified' else 'pending' end,
-          p_amount_paise, v_method, v_reference, v_key, pg_catalog.now(),
+          v_amount, v_method, v_reference, v_key, pg_catalog.now(),
           case when v_method = 'cash' then pg_catalog.now() end, v_actor)
   returning * into v_payment;
   perform private.audit('Payment recorded', 'payment', v_payment.id::text,
-    pg_catalog.jsonb_build_object('member_id', p_member_id, 'membership_id', p_membership_id,
-      'amount_paise', p_amount_paise, 'method', v_method, 'status', v_payment.status));
+    pg_catalog.jsonb_build_object('member_id', p_member_id, 'member_name', v_member.full_name, 'member_code', v_member.member_code,
+      'membership_id', p_membership_id, 'amount_paise', v_amount, 'method', v_method, 'status', v_payment.status,
+      'receipt_no', v_payment.receipt_no));
   return pg_catalog.to_jsonb(v_payment);
 end
 $function$;
-comment on function public.record_payment(uuid,uuid,bigint,text,text,text) is 'Books one payment entry: cash is verified at once, UPI waits for verification; once per idempotency key.';
+comment on function public.record_payment(uuid,uuid,numeric,text,text,text) is 'Books one payment entry with the next receipt number: cash is verified at once, UPI waits for verification; once per idempotency key, and a UPI reference once.';
 
 -- function public.register_owner(text) · 20261220000002_first_setup_owner_email.sql
 create or replace function public.register_owner(p_gym_name text)
@@ -1164,8 +1589,8 @@ end
 $function$;
 comment on function public.register_owner(text) is 'First-time setup: the first signed-in account to call it becomes the gym''s one owner (on a hosted project, only the owner email named at deployment).';
 
--- function public.renew_membership(uuid,uuid,bigint,text,bigint,text,text) · 20261219000002_procedures.sql
-create or replace function public.renew_membership(p_member_id uuid, p_plan_id uuid, p_discount_paise bigint, p_method text, p_amount_paise bigint, p_reference text, p_idempotency_key text)
+-- function public.reject_payment(uuid,text) · 20261220140200_money_desk_procedures.sql
+create or replace function public.reject_payment(p_payment_id uuid, p_reason text)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -1173,12 +1598,62 @@ create or replace function public.renew_membership(p_member_id uuid, p_plan_id u
 AS $function$
 declare
   v_actor uuid := private.require_owner();
-  v_discount bigint := coalesce(p_discount_paise, 0);
-  v_amount bigint := coalesce(p_amount_paise, 0);
+  v_reason text := pg_catalog.btrim(p_reason);
+  v_payment public.payments;
+  v_member public.members;
+begin
+  if v_reason is null or v_reason = '' then
+    raise exception 'Give a reason for the rejection.' using errcode = 'P0001';
+  end if;
+  if pg_catalog.length(v_reason) > 500 then
+    raise exception 'The reason can be at most 500 characters.' using errcode = 'P0001';
+  end if;
+  -- The row lock makes a verification or a second rejection of the same entry wait and then find it rejected.
+  select * into v_payment from public.payments p where p.id = p_payment_id for update;
+  if not found then
+    raise exception 'This payment was not found.' using errcode = 'P0001';
+  end if;
+  if v_payment.entry_type <> 'payment' then
+    raise exception 'A reversal entry cannot be rejected.' using errcode = 'P0001';
+  end if;
+  if v_payment.status = 'rejected' then
+    raise exception 'This payment has already been rejected.' using errcode = 'P0001';
+  end if;
+  if v_payment.status = 'verified' then
+    raise exception 'This payment is already verified; reverse it instead.' using errcode = 'P0001';
+  end if;
+  if v_payment.status <> 'pending' then
+    raise exception 'This payment has already been reversed.' using errcode = 'P0001';
+  end if;
+  update public.payments p set status = 'rejected', rejected_at = pg_catalog.now(), reason = v_reason
+  where p.id = p_payment_id
+  returning * into v_payment;
+  select * into v_member from public.members m where m.id = v_payment.member_id;
+  perform private.audit('Payment rejected', 'payment', v_payment.id::text,
+    pg_catalog.jsonb_build_object('member_id', v_payment.member_id, 'member_name', v_member.full_name, 'member_code', v_member.member_code,
+      'amount_paise', v_payment.amount_paise, 'method', v_payment.method, 'reference', v_payment.reference,
+      'received_at', v_payment.received_at, 'receipt_no', v_payment.receipt_no, 'reason', v_reason));
+  return pg_catalog.to_jsonb(v_payment);
+end
+$function$;
+comment on function public.reject_payment(uuid,text) is 'Marks a pending UPI entry whose money never arrived as rejected, with a reason: it stays in the ledger and never counts.';
+
+-- function public.renew_membership(uuid,uuid,numeric,text,numeric,text,text) · 20261220140200_money_desk_procedures.sql
+create or replace function public.renew_membership(p_member_id uuid, p_plan_id uuid, p_discount_paise numeric, p_method text, p_amount_paise numeric, p_reference text, p_idempotency_key text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_actor uuid := private.require_owner();
+  v_discount bigint;
+  v_amount bigint;
   v_method text := nullif(pg_catalog.lower(pg_catalog.btrim(p_method)), '');
   v_reference text := nullif(pg_catalog.btrim(p_reference), '');
   v_key text;
   v_plan public.membership_plans;
+  v_member public.members;
   v_membership public.memberships;
   v_payment public.payments;
   v_start date;
@@ -1189,12 +1664,14 @@ begin
   if p_plan_id is null then
     raise exception 'Choose a plan.' using errcode = 'P0001';
   end if;
-  if v_discount < 0 then
+  if coalesce(p_discount_paise, 0) < 0 then
     raise exception 'The discount cannot be negative.' using errcode = 'P0001';
   end if;
-  if v_amount < 0 then
+  if coalesce(p_amount_paise, 0) < 0 then
     raise exception 'The amount received cannot be negative.' using errcode = 'P0001';
   end if;
+  v_discount := coalesce(private.paise_of(p_discount_paise, 'The discount'), 0);
+  v_amount := coalesce(private.paise_of(p_amount_paise, 'The amount received'), 0);
   if v_amount > 0 and (v_method is null or v_method not in ('cash', 'upi')) then
     raise exception 'Choose cash or UPI as the payment method.' using errcode = 'P0001';
   end if;
@@ -1205,6 +1682,7 @@ begin
   end if;
   v_key := private.lock_idempotency_key(p_idempotency_key);
 
+  -- The key is checked before the reference: a retry answers what it booked.
   select * into v_membership from public.memberships ms where ms.idempotency_key = v_key;
   if found then
     select * into v_payment from public.payments p
@@ -1224,7 +1702,7 @@ begin
   end if;
 
   -- One renewal of a member at a time, so two renewals cannot both start on the same day.
-  perform 1 from public.members m where m.id = p_member_id for no key update;
+  select * into v_member from public.members m where m.id = p_member_id for no key update;
   if not found then
     raise exception 'This member was not found.' using errcode = 'P0001';
   end if;
@@ -1237,6 +1715,12 @@ begin
   end if;
   if v_discount > v_plan.price_paise then
     raise exception 'The discount cannot be more than the plan''s price.' using errcode = 'P0001';
+  end if;
+  if v_amount > 0 then
+    if v_method = 'upi' then
+      perform private.refuse_recorded_upi_reference(v_reference);
+    end if;
+    perform private.lock_receipt_counter();
   end if;
 
   v_start := private.renewal_start(p_member_id);
@@ -1254,14 +1738,15 @@ begin
   end if;
 
   perform private.audit('Membership renewed', 'membership', v_membership.id::text,
-    pg_catalog.jsonb_build_object('member_id', p_member_id, 'plan', v_plan.name, 'start_date', v_membership.start_date,
+    pg_catalog.jsonb_build_object('member_id', p_member_id, 'member_name', v_member.full_name, 'member_code', v_member.member_code,
+      'plan', v_plan.name, 'start_date', v_membership.start_date,
       'end_date', v_membership.end_date, 'price_paise', v_membership.price_paise, 'discount_paise', v_discount,
-      'amount_paise', v_amount, 'method', v_method, 'payment_id', v_payment.id));
+      'amount_paise', v_amount, 'method', v_method, 'payment_id', v_payment.id, 'receipt_no', v_payment.receipt_no));
   return pg_catalog.jsonb_build_object('membership', pg_catalog.to_jsonb(v_membership),
     'payment', case when v_payment.id is null then null else pg_catalog.to_jsonb(v_payment) end);
 end
 $function$;
-comment on function public.renew_membership(uuid,uuid,bigint,text,bigint,text,text) is 'Sells a membership on an active plan and books what was paid for it, once per idempotency key.';
+comment on function public.renew_membership(uuid,uuid,numeric,text,numeric,text,text) is 'Sells a membership on an active plan and books what was paid for it, once per idempotency key, and a UPI reference once.';
 
 -- function public.renewal_start_date(uuid) · 20261219000002_procedures.sql
 create or replace function public.renewal_start_date(p_member_id uuid)
@@ -1309,7 +1794,37 @@ end
 $function$;
 comment on function public.report_summary(date,date) is 'Totals of a range of business days, both ends included.';
 
--- function public.reverse_payment(uuid,text) · 20261219000002_procedures.sql
+-- function public.restore_plan(uuid) · 20261220140200_money_desk_procedures.sql
+create or replace function public.restore_plan(p_plan_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_actor uuid := private.require_owner();
+begin
+  return private.set_plan_on_sale(p_plan_id, true);
+end
+$function$;
+comment on function public.restore_plan(uuid) is 'Puts a retired plan back on sale.';
+
+-- function public.retire_plan(uuid) · 20261220140200_money_desk_procedures.sql
+create or replace function public.retire_plan(p_plan_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_actor uuid := private.require_owner();
+begin
+  return private.set_plan_on_sale(p_plan_id, false);
+end
+$function$;
+comment on function public.retire_plan(uuid) is 'Takes a plan off sale: renewals can no longer choose it; memberships sold on it stay as they are.';
+
+-- function public.reverse_payment(uuid,text) · 20261220140200_money_desk_procedures.sql
 create or replace function public.reverse_payment(p_payment_id uuid, p_reason text)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -1321,6 +1836,7 @@ declare
   v_reason text := pg_catalog.btrim(p_reason);
   v_payment public.payments;
   v_reversal public.payments;
+  v_member public.members;
 begin
   if v_reason is null or v_reason = '' then
     raise exception 'Give a reason for the reversal.' using errcode = 'P0001';
@@ -1336,6 +1852,9 @@ begin
   if v_payment.status = 'reversed' then
     raise exception 'This payment has already been reversed.' using errcode = 'P0001';
   end if;
+  if v_payment.status = 'rejected' then
+    raise exception 'This payment was rejected and never counted, so there is nothing to reverse.' using errcode = 'P0001';
+  end if;
   if v_payment.status <> 'verified' then
     raise exception 'Only a verified payment can be reversed; verify it first.' using errcode = 'P0001';
   end if;
@@ -1346,15 +1865,17 @@ begin
   values (v_payment.member_id, v_payment.membership_id, 'reversal', 'reversed', v_payment.amount_paise,
           v_payment.method, v_reason, v_payment.id, pg_catalog.now(), v_actor)
   returning * into v_reversal;
+  select * into v_member from public.members m where m.id = v_payment.member_id;
   perform private.audit('Payment reversed', 'payment', v_payment.id::text,
-    pg_catalog.jsonb_build_object('member_id', v_payment.member_id, 'amount_paise', v_payment.amount_paise,
-      'reason', v_reason, 'reversal_id', v_reversal.id));
+    pg_catalog.jsonb_build_object('member_id', v_payment.member_id, 'member_name', v_member.full_name, 'member_code', v_member.member_code,
+      'amount_paise', v_payment.amount_paise, 'method', v_payment.method, 'received_at', v_payment.received_at,
+      'receipt_no', v_payment.receipt_no, 'reason', v_reason, 'reversal_id', v_reversal.id));
   return pg_catalog.to_jsonb(v_reversal);
 end
 $function$;
 comment on function public.reverse_payment(uuid,text) is 'Reverses a verified payment by appending a reversal entry; nothing is deleted.';
 
--- function public.verify_payment(uuid) · 20261219000002_procedures.sql
+-- function public.verify_payment(uuid) · 20261220140200_money_desk_procedures.sql
 create or replace function public.verify_payment(p_payment_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -1364,6 +1885,7 @@ AS $function$
 declare
   v_actor uuid := private.require_owner();
   v_payment public.payments;
+  v_member public.members;
 begin
   select * into v_payment from public.payments p where p.id = p_payment_id for update;
   if not found then
@@ -1375,14 +1897,19 @@ begin
   if v_payment.status = 'verified' then
     raise exception 'This payment is already verified.' using errcode = 'P0001';
   end if;
+  if v_payment.status = 'rejected' then
+    raise exception 'This payment was rejected, so it cannot be verified.' using errcode = 'P0001';
+  end if;
   if v_payment.status <> 'pending' then
     raise exception 'Only a pending payment can be verified; this one was reversed.' using errcode = 'P0001';
   end if;
   update public.payments p set status = 'verified', verified_at = pg_catalog.now()
   where p.id = p_payment_id
   returning * into v_payment;
+  select * into v_member from public.members m where m.id = v_payment.member_id;
   perform private.audit('Payment verified', 'payment', v_payment.id::text,
-    pg_catalog.jsonb_build_object('member_id', v_payment.member_id, 'amount_paise', v_payment.amount_paise, 'method', v_payment.method));
+    pg_catalog.jsonb_build_object('member_id', v_payment.member_id, 'member_name', v_member.full_name, 'member_code', v_member.member_code,
+      'amount_paise', v_payment.amount_paise, 'method', v_payment.method, 'receipt_no', v_payment.receipt_no));
   return pg_catalog.to_jsonb(v_payment);
 end
 $function$;
@@ -1391,7 +1918,47 @@ comment on function public.verify_payment(uuid) is 'Confirms a pending UPI payme
 -- ============================================================================
 -- Views
 -- ============================================================================
--- view public.member_overview · 20261219000005_overview_today_once.sql
+-- view public.ledger_entries · 20261220140400_ledger_and_overview_reads.sql
+create view public.ledger_entries with (security_invoker=true) as
+ SELECT p.id,
+    p.member_id,
+    p.membership_id,
+    p.entry_type,
+    p.status,
+    p.amount_paise,
+    p.method,
+    p.reference,
+    p.reason,
+    p.reverses_id,
+    p.idempotency_key,
+    p.received_at,
+    p.verified_at,
+    p.reversed_at,
+    p.rejected_at,
+    p.created_by,
+    p.receipt_no,
+    (p.received_at AT TIME ZONE 'Asia/Kolkata'::text)::date AS business_day,
+    m.full_name AS member_name,
+    m.member_code,
+    o.amount_paise AS reverses_amount_paise,
+    o.method AS reverses_method,
+    o.received_at AS reverses_received_at,
+    o.receipt_no AS reverses_receipt_no,
+    r.id AS reversed_by_id,
+    r.reason AS reversal_reason,
+    r.received_at AS reversal_received_at,
+    ms.start_date AS membership_start_date,
+    ms.end_date AS membership_end_date,
+    mp.name AS plan_name
+   FROM public.payments p
+     JOIN public.members m ON m.id = p.member_id
+     LEFT JOIN public.payments o ON o.id = p.reverses_id
+     LEFT JOIN public.payments r ON r.reverses_id = p.id
+     LEFT JOIN public.memberships ms ON ms.id = p.membership_id
+     LEFT JOIN public.membership_plans mp ON mp.id = ms.plan_id;
+comment on view public.ledger_entries is 'The ledger with each entry''s member, receipt number, the entry a reversal reverses, the reversal of a reversed payment and the membership paid for.';
+
+-- view public.member_overview · 20261220140400_ledger_and_overview_reads.sql
 create view public.member_overview with (security_invoker=true) as
  SELECT m.id,
     m.full_name,
@@ -1410,12 +1977,21 @@ create view public.member_overview with (security_invoker=true) as
     b.current_membership_id AS membership_id,
     COALESCE(b.current_payable_paise, 0::bigint) AS payable_paise,
     COALESCE(b.current_paid_paise, 0::bigint) AS paid_paise,
-    GREATEST(0::bigint, COALESCE(b.payable_total_paise, 0::bigint) - COALESCE(b.paid_total_paise, 0::bigint)) AS outstanding_paise
+    GREATEST(0::bigint, COALESCE(b.payable_total_paise, 0::bigint) - COALESCE(b.paid_total_paise, 0::bigint)) AS outstanding_paise,
+    GREATEST(0::bigint, COALESCE(b.paid_total_paise, 0::bigint) - COALESCE(b.payable_total_paise, 0::bigint)) AS advance_paise,
+    COALESCE(pend.pending_paise, 0::numeric)::bigint AS pending_paise,
+    COALESCE(pend.pending_count, 0::bigint) AS pending_count
    FROM public.members m
      CROSS JOIN ( SELECT private.today() AS today
          OFFSET 0) t
-     LEFT JOIN private.member_balances b ON b.member_id = m.id;
-comment on view public.member_overview is 'One row per member with membership status, current membership and balances, as every screen shows them.';
+     LEFT JOIN private.member_balances b ON b.member_id = m.id
+     LEFT JOIN ( SELECT p.member_id,
+            sum(p.amount_paise) AS pending_paise,
+            count(*) AS pending_count
+           FROM public.payments p
+          WHERE p.status = 'pending'::text AND p.entry_type = 'payment'::text
+          GROUP BY p.member_id) pend ON pend.member_id = m.id;
+comment on view public.member_overview is 'One row per member with membership status, current membership and balances, the credit of a member who paid ahead, and UPI money awaiting verification.';
 
 -- ============================================================================
 -- Triggers
@@ -1437,6 +2013,12 @@ CREATE TRIGGER audit_logs_append_only BEFORE DELETE OR UPDATE ON public.audit_lo
 
 -- trigger audit_logs_no_truncate on public.audit_logs · 20261219000002_procedures.sql
 CREATE TRIGGER audit_logs_no_truncate BEFORE TRUNCATE ON public.audit_logs FOR EACH STATEMENT EXECUTE FUNCTION private.guard_audit_logs();
+
+-- trigger day_closes_append_only on public.day_closes · 20261220140300_day_closes.sql
+CREATE TRIGGER day_closes_append_only BEFORE DELETE OR UPDATE ON public.day_closes FOR EACH ROW EXECUTE FUNCTION private.guard_day_closes();
+
+-- trigger day_closes_no_truncate on public.day_closes · 20261220140300_day_closes.sql
+CREATE TRIGGER day_closes_no_truncate BEFORE TRUNCATE ON public.day_closes FOR EACH STATEMENT EXECUTE FUNCTION private.guard_day_closes();
 
 -- trigger gym_settings_audit on public.gym_settings · 20261219000002_procedures.sql
 CREATE TRIGGER gym_settings_audit AFTER UPDATE ON public.gym_settings FOR EACH ROW EXECUTE FUNCTION private.audit_gym_settings();
@@ -1474,14 +2056,23 @@ CREATE TRIGGER memberships_rollup_update AFTER UPDATE ON public.memberships REFE
 -- trigger payments_append_only on public.payments · 20261219000002_procedures.sql
 CREATE TRIGGER payments_append_only BEFORE DELETE OR UPDATE ON public.payments FOR EACH ROW EXECUTE FUNCTION private.guard_payments();
 
+-- trigger payments_key_upi_reference on public.payments · 20261220140100_rejected_entries_and_upi_references.sql
+CREATE TRIGGER payments_key_upi_reference BEFORE INSERT ON public.payments FOR EACH ROW EXECUTE FUNCTION private.key_upi_reference();
+
 -- trigger payments_no_truncate on public.payments · 20261219000002_procedures.sql
 CREATE TRIGGER payments_no_truncate BEFORE TRUNCATE ON public.payments FOR EACH STATEMENT EXECUTE FUNCTION private.guard_payments();
+
+-- trigger payments_number_receipt on public.payments · 20261220140000_receipt_numbers.sql
+CREATE TRIGGER payments_number_receipt BEFORE INSERT ON public.payments FOR EACH ROW EXECUTE FUNCTION private.number_receipt();
 
 -- trigger payments_rollup_insert on public.payments · 20261219000004_rollups.sql
 CREATE TRIGGER payments_rollup_insert AFTER INSERT ON public.payments REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.rollup_payments();
 
 -- trigger payments_rollup_update on public.payments · 20261219000004_rollups.sql
 CREATE TRIGGER payments_rollup_update AFTER UPDATE ON public.payments REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.rollup_payments();
+
+-- trigger payments_store_receipt_counter on public.payments · 20261220140000_receipt_numbers.sql
+CREATE TRIGGER payments_store_receipt_counter AFTER INSERT ON public.payments REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.store_receipt_counter();
 
 -- ============================================================================
 -- Row-level security
@@ -1499,6 +2090,9 @@ alter table private.member_balances enable row level security;
 create policy "Only the owner reads member balances" on private.member_balances as permissive for select to authenticated
   using (( SELECT private.is_owner() AS is_owner));
 
+-- row-level security on private.receipt_counter · 20261220140000_receipt_numbers.sql
+alter table private.receipt_counter enable row level security;
+
 -- row-level security on public.attendance · 20261219000003_access.sql
 alter table public.attendance enable row level security;
 
@@ -1511,6 +2105,13 @@ alter table public.audit_logs enable row level security;
 
 -- policy "Only the owner reads the audit trail" · 20261219000003_access.sql
 create policy "Only the owner reads the audit trail" on public.audit_logs as permissive for select to authenticated
+  using (( SELECT private.is_owner() AS is_owner));
+
+-- row-level security on public.day_closes · 20261220140300_day_closes.sql
+alter table public.day_closes enable row level security;
+
+-- policy "Only the owner reads day closes" · 20261220140300_day_closes.sql
+create policy "Only the owner reads day closes" on public.day_closes as permissive for select to authenticated
   using (( SELECT private.is_owner() AS is_owner));
 
 -- row-level security on public.gym_owner · 20261219000003_access.sql
@@ -1578,8 +2179,17 @@ revoke all on function private.business_date(timestamp with time zone) from publ
 -- privileges on function private.day_start(date) · 20261219000003_access.sql
 revoke all on function private.day_start(date) from public, anon, authenticated, service_role;
 
+-- privileges on function private.day_text(timestamp with time zone) · 20261220140200_money_desk_procedures.sql
+revoke all on function private.day_text(timestamp with time zone) from public, anon, authenticated, service_role;
+
+-- privileges on function private.expected_cash(date,date) · 20261220140300_day_closes.sql
+revoke all on function private.expected_cash(date,date) from public, anon, authenticated, service_role;
+
 -- privileges on function private.guard_audit_logs() · 20261219000003_access.sql
 revoke all on function private.guard_audit_logs() from public, anon, authenticated, service_role;
+
+-- privileges on function private.guard_day_closes() · 20261220140300_day_closes.sql
+revoke all on function private.guard_day_closes() from public, anon, authenticated, service_role;
 
 -- privileges on function private.guard_gym_settings() · 20261219000003_access.sql
 revoke all on function private.guard_gym_settings() from public, anon, authenticated, service_role;
@@ -1591,8 +2201,20 @@ revoke all on function private.guard_payments() from public, anon, authenticated
 revoke all on function private.is_owner() from public, anon, authenticated, service_role;
 grant execute on function private.is_owner() to authenticated;
 
+-- privileges on function private.key_upi_reference() · 20261220140100_rejected_entries_and_upi_references.sql
+revoke all on function private.key_upi_reference() from public, anon, authenticated, service_role;
+
 -- privileges on function private.lock_idempotency_key(text) · 20261219000003_access.sql
 revoke all on function private.lock_idempotency_key(text) from public, anon, authenticated, service_role;
+
+-- privileges on function private.lock_receipt_counter() · 20261220140000_receipt_numbers.sql
+revoke all on function private.lock_receipt_counter() from public, anon, authenticated, service_role;
+
+-- privileges on function private.number_receipt() · 20261220140000_receipt_numbers.sql
+revoke all on function private.number_receipt() from public, anon, authenticated, service_role;
+
+-- privileges on function private.paise_of(numeric,text) · 20261220140200_money_desk_procedures.sql
+revoke all on function private.paise_of(numeric,text) from public, anon, authenticated, service_role;
 
 -- privileges on function private.rebuild_rollups() · 20261219000004_rollups.sql
 revoke all on function private.rebuild_rollups() from public, anon, authenticated, service_role;
@@ -1602,6 +2224,9 @@ revoke all on function private.rebuild_rollups_after_truncate() from public, ano
 
 -- privileges on function private.refresh_member_balances(uuid[]) · 20261219000004_rollups.sql
 revoke all on function private.refresh_member_balances(uuid[]) from public, anon, authenticated, service_role;
+
+-- privileges on function private.refuse_recorded_upi_reference(text) · 20261220140200_money_desk_procedures.sql
+revoke all on function private.refuse_recorded_upi_reference(text) from public, anon, authenticated, service_role;
 
 -- privileges on function private.refuse_reused_key() · 20261219000003_access.sql
 revoke all on function private.refuse_reused_key() from public, anon, authenticated, service_role;
@@ -1630,24 +2255,41 @@ revoke all on function private.rollup_memberships() from public, anon, authentic
 -- privileges on function private.rollup_payments() · 20261219000004_rollups.sql
 revoke all on function private.rollup_payments() from public, anon, authenticated, service_role;
 
+-- privileges on function private.rupees(bigint) · 20261220140200_money_desk_procedures.sql
+revoke all on function private.rupees(bigint) from public, anon, authenticated, service_role;
+
+-- privileges on function private.set_plan_on_sale(uuid,boolean) · 20261220140200_money_desk_procedures.sql
+revoke all on function private.set_plan_on_sale(uuid,boolean) from public, anon, authenticated, service_role;
+
+-- privileges on function private.store_receipt_counter() · 20261220140000_receipt_numbers.sql
+revoke all on function private.store_receipt_counter() from public, anon, authenticated, service_role;
+
 -- privileges on function private.today() · 20261219000003_access.sql
 revoke all on function private.today() from public, anon, authenticated, service_role;
 grant execute on function private.today() to authenticated;
+
+-- privileges on function private.upi_reference_key(text) · 20261220140100_rejected_entries_and_upi_references.sql
+revoke all on function private.upi_reference_key(text) from public, anon, authenticated, service_role;
 
 -- privileges on function public.checkin_member(text,text,text) · 20261219000003_access.sql
 revoke all on function public.checkin_member(text,text,text) from public, anon, authenticated, service_role;
 grant execute on function public.checkin_member(text,text,text) to authenticated;
 grant execute on function public.checkin_member(text,text,text) to service_role;
 
+-- privileges on function public.close_day(date,numeric,text,text) · 20261220140300_day_closes.sql
+revoke all on function public.close_day(date,numeric,text,text) from public, anon, authenticated, service_role;
+grant execute on function public.close_day(date,numeric,text,text) to authenticated;
+grant execute on function public.close_day(date,numeric,text,text) to service_role;
+
 -- privileges on function public.create_member(text,text,text,text) · 20261219000003_access.sql
 revoke all on function public.create_member(text,text,text,text) from public, anon, authenticated, service_role;
 grant execute on function public.create_member(text,text,text,text) to authenticated;
 grant execute on function public.create_member(text,text,text,text) to service_role;
 
--- privileges on function public.create_plan(text,integer,bigint) · 20261219000003_access.sql
-revoke all on function public.create_plan(text,integer,bigint) from public, anon, authenticated, service_role;
-grant execute on function public.create_plan(text,integer,bigint) to authenticated;
-grant execute on function public.create_plan(text,integer,bigint) to service_role;
+-- privileges on function public.create_plan(text,integer,numeric) · 20261220140200_money_desk_procedures.sql
+revoke all on function public.create_plan(text,integer,numeric) from public, anon, authenticated, service_role;
+grant execute on function public.create_plan(text,integer,numeric) to authenticated;
+grant execute on function public.create_plan(text,integer,numeric) to service_role;
 
 -- privileges on function public.daily_series(date,date) · 20261219000003_access.sql
 revoke all on function public.daily_series(date,date) from public, anon, authenticated, service_role;
@@ -1659,25 +2301,40 @@ revoke all on function public.dashboard_metrics() from public, anon, authenticat
 grant execute on function public.dashboard_metrics() to authenticated;
 grant execute on function public.dashboard_metrics() to service_role;
 
+-- privileges on function public.day_closes_between(date,date) · 20261220140300_day_closes.sql
+revoke all on function public.day_closes_between(date,date) from public, anon, authenticated, service_role;
+grant execute on function public.day_closes_between(date,date) to authenticated;
+grant execute on function public.day_closes_between(date,date) to service_role;
+
 -- privileges on function public.owner_ready() · 20261219000003_access.sql
 revoke all on function public.owner_ready() from public, anon, authenticated, service_role;
 grant execute on function public.owner_ready() to authenticated;
 grant execute on function public.owner_ready() to service_role;
 
--- privileges on function public.record_payment(uuid,uuid,bigint,text,text,text) · 20261219000003_access.sql
-revoke all on function public.record_payment(uuid,uuid,bigint,text,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.record_payment(uuid,uuid,bigint,text,text,text) to authenticated;
-grant execute on function public.record_payment(uuid,uuid,bigint,text,text,text) to service_role;
+-- privileges on function public.payment_attempt(text) · 20261220140200_money_desk_procedures.sql
+revoke all on function public.payment_attempt(text) from public, anon, authenticated, service_role;
+grant execute on function public.payment_attempt(text) to authenticated;
+grant execute on function public.payment_attempt(text) to service_role;
+
+-- privileges on function public.record_payment(uuid,uuid,numeric,text,text,text) · 20261220140200_money_desk_procedures.sql
+revoke all on function public.record_payment(uuid,uuid,numeric,text,text,text) from public, anon, authenticated, service_role;
+grant execute on function public.record_payment(uuid,uuid,numeric,text,text,text) to authenticated;
+grant execute on function public.record_payment(uuid,uuid,numeric,text,text,text) to service_role;
 
 -- privileges on function public.register_owner(text) · 20261219000003_access.sql
 revoke all on function public.register_owner(text) from public, anon, authenticated, service_role;
 grant execute on function public.register_owner(text) to authenticated;
 grant execute on function public.register_owner(text) to service_role;
 
--- privileges on function public.renew_membership(uuid,uuid,bigint,text,bigint,text,text) · 20261219000003_access.sql
-revoke all on function public.renew_membership(uuid,uuid,bigint,text,bigint,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.renew_membership(uuid,uuid,bigint,text,bigint,text,text) to authenticated;
-grant execute on function public.renew_membership(uuid,uuid,bigint,text,bigint,text,text) to service_role;
+-- privileges on function public.reject_payment(uuid,text) · 20261220140200_money_desk_procedures.sql
+revoke all on function public.reject_payment(uuid,text) from public, anon, authenticated, service_role;
+grant execute on function public.reject_payment(uuid,text) to authenticated;
+grant execute on function public.reject_payment(uuid,text) to service_role;
+
+-- privileges on function public.renew_membership(uuid,uuid,numeric,text,numeric,text,text) · 20261220140200_money_desk_procedures.sql
+revoke all on function public.renew_membership(uuid,uuid,numeric,text,numeric,text,text) from public, anon, authenticated, service_role;
+grant execute on function public.renew_membership(uuid,uuid,numeric,text,numeric,text,text) to authenticated;
+grant execute on function public.renew_membership(uuid,uuid,numeric,text,numeric,text,text) to service_role;
 
 -- privileges on function public.renewal_start_date(uuid) · 20261219000003_access.sql
 revoke all on function public.renewal_start_date(uuid) from public, anon, authenticated, service_role;
@@ -1688,6 +2345,16 @@ grant execute on function public.renewal_start_date(uuid) to service_role;
 revoke all on function public.report_summary(date,date) from public, anon, authenticated, service_role;
 grant execute on function public.report_summary(date,date) to authenticated;
 grant execute on function public.report_summary(date,date) to service_role;
+
+-- privileges on function public.restore_plan(uuid) · 20261220140200_money_desk_procedures.sql
+revoke all on function public.restore_plan(uuid) from public, anon, authenticated, service_role;
+grant execute on function public.restore_plan(uuid) to authenticated;
+grant execute on function public.restore_plan(uuid) to service_role;
+
+-- privileges on function public.retire_plan(uuid) · 20261220140200_money_desk_procedures.sql
+revoke all on function public.retire_plan(uuid) from public, anon, authenticated, service_role;
+grant execute on function public.retire_plan(uuid) to authenticated;
+grant execute on function public.retire_plan(uuid) to service_role;
 
 -- privileges on function public.reverse_payment(uuid,text) · 20261219000003_access.sql
 revoke all on function public.reverse_payment(uuid,text) from public, anon, authenticated, service_role;
@@ -1717,6 +2384,9 @@ revoke all on table private.first_setup from public, anon, authenticated, servic
 revoke all on table private.member_balances from public, anon, authenticated, service_role;
 grant select on table private.member_balances to authenticated;
 
+-- privileges on table private.receipt_counter · 20261220140000_receipt_numbers.sql
+revoke all on table private.receipt_counter from public, anon, authenticated, service_role;
+
 -- privileges on table public.attendance · 20261219000003_access.sql
 revoke all on table public.attendance from public, anon, authenticated, service_role;
 grant select on table public.attendance to authenticated;
@@ -1726,6 +2396,11 @@ grant delete, insert, maintain, references, select, trigger, truncate, update on
 revoke all on table public.audit_logs from public, anon, authenticated, service_role;
 grant select on table public.audit_logs to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.audit_logs to service_role;
+
+-- privileges on table public.day_closes · 20261220140300_day_closes.sql
+revoke all on table public.day_closes from public, anon, authenticated, service_role;
+grant select on table public.day_closes to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.day_closes to service_role;
 
 -- privileges on table public.gym_owner · 20261219000003_access.sql
 revoke all on table public.gym_owner from public, anon, authenticated, service_role;
@@ -1737,6 +2412,11 @@ revoke all on table public.gym_settings from public, anon, authenticated, servic
 grant select on table public.gym_settings to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.gym_settings to service_role;
 grant update (gym_name, phone, address, updated_at) on table public.gym_settings to authenticated;
+
+-- privileges on table public.ledger_entries · 20261220140400_ledger_and_overview_reads.sql
+revoke all on table public.ledger_entries from public, anon, authenticated, service_role;
+grant select on table public.ledger_entries to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.ledger_entries to service_role;
 
 -- privileges on table public.member_overview · 20261219000003_access.sql
 revoke all on table public.member_overview from public, anon, authenticated, service_role;

@@ -410,7 +410,8 @@ async function insertPayments(tx: Queryable, seed: number, R: Rand, ownerId: str
     insert into public.payments (id, member_id, membership_id, entry_type, status, amount_paise, method, reference,
                                  received_at, verified_at, created_by)
     select ${uid(seed, 4, 'g.key')}, g.member_id, g.membership_id, 'payment', g.status, g.amount, g.method,
-           case when g.method = 'upi' then lpad(floor(g.u_ref * 1e12)::bigint::text, 12, '4')
+           -- A UPI reference is on one live entry only: an injective scramble of the entry's key, never a collision.
+           case when g.method = 'upi' then '4' || lpad(((g.key * 6364136223 + ${seed}::bigint * 1442695) % 100000000000)::text, 11, '0')
                 when g.u_ref < 0.1 then 'Receipt ' || (1000 + floor(g.u_ref * 90000))::int::text end,
            ${squeeze('g.received_raw')},
            case when g.status = 'verified' then ${squeeze('g.verified_raw')} end,
