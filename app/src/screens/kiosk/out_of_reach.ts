@@ -1,7 +1,7 @@
 // Whether a failure means the gym's server could not be reached at all (no
 // network, the server down, no answer in time), as opposed to an answer that
 // refused the request. The door says the first in large words and tries again.
-import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { isServerUnreachable } from '../../data/failures';
 
 export class NoAnswerInTime extends Error {
   constructor() {
@@ -11,12 +11,7 @@ export class NoAnswerInTime extends Error {
 }
 
 export function outOfReach(error: unknown): boolean {
-  if (error instanceof NoAnswerInTime) return true;
-  // fetch() rejects with a TypeError when no answer arrives at all.
-  if (error instanceof TypeError) return true;
-  if (isAuthRetryableFetchError(error)) return true;
-  const name = typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : '';
-  return name === 'TimeoutError' || name === 'NetworkError';
+  return error instanceof NoAnswerInTime || isServerUnreachable(error);
 }
 
 /** `work`, or NoAnswerInTime after `ms`; the work itself is not stopped. */
