@@ -3,6 +3,7 @@
 // would from the hosted service.
 
 import { HttpError, restError } from '../http/error';
+import { ownerFacingDatabaseError } from '../http/database_error';
 
 export const parseError = (message: string, details: string | null = null) => restError(400, 'PGRST100', message, details);
 
@@ -87,6 +88,12 @@ export function statusForSqlState(code: string, authed: boolean): number {
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
-export function fromDatabaseError(error: DatabaseErrorLike & { code: string; message: string }, authed: boolean): HttpError {
+/** The owner reads our guards' own sentences; a fault of the machine is worded plainly and its original logged. */
+export function fromDatabaseError(error: DatabaseErrorLike & { code: string; message: string }, authed: boolean, log: (line: string) => void = () => {}): HttpError {
+  const shown = ownerFacingDatabaseError(error.code, error.message);
+  if (shown.internal) {
+    log(`Database error ${error.code}: ${error.message}${text(error.detail) ? ` (${text(error.detail)})` : ''}`);
+    return restError(statusForSqlState(error.code, authed), error.code, shown.message);
+  }
   return restError(statusForSqlState(error.code, authed), error.code, error.message, text(error.detail), text(error.hint));
 }

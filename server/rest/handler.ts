@@ -79,7 +79,7 @@ export function createRestHandler(deps: RestDeps): (req: IncomingMessage, res: S
 
 function asHttpError(error: unknown, authed: boolean, req: IncomingMessage, log: (line: string) => void): HttpError {
   if (error instanceof HttpError) return error;
-  if (isDatabaseError(error)) return fromDatabaseError(error, authed);
+  if (isDatabaseError(error)) return fromDatabaseError(error, authed, log);
   // Not a database answer: a fault of ours or a lost connection. The client is told nothing of internals.
   log(`Data API request ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(error as Error)?.stack ?? String(error)}`);
   return internalError('rest');
