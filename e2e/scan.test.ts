@@ -209,6 +209,29 @@ journeySuite('QR check-in with the camera', ({ server, journey }) => {
     JOURNEY_TIMEOUT_MS,
   );
 
+  journey('a barcode scanner types the code and Enter: checked in, then the repeat is the duplicate', async ({ page }) => {
+    const member = await memberWithPlan(await gymOwner(), 'Meera Das');
+    await signedIn(page, server().url, email);
+    await navItem(page, 'Scan').tap();
+    const code = page.getByLabel('Member ID', { exact: true });
+    await code.tap();
+    const outcome = page.getByTestId('scan-outcome');
+    // What a USB or Bluetooth scanner sends: the code's keys, then Enter.
+    await page.keyboard.type(member.member_code);
+    await page.keyboard.press('Enter');
+    await visible(text(outcome, 'Attendance accepted'));
+    await visible(text(outcome, 'Checked in'));
+    expect(await code.inputValue()).toBe(member.member_code);
+
+    // The next scan replaces the code left in the field instead of running on after it.
+    await page.keyboard.type(member.member_code);
+    await page.keyboard.press('Enter');
+    await visible(text(outcome, 'Already scanned — duplicate ignored'));
+    await visible(text(outcome, 'Duplicate'));
+    expect(await code.inputValue()).toBe(member.member_code);
+    expect(await code.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   journey('a phone without a camera says so in the camera square', async ({ page }) => {
     await gymOwner();
     await signedIn(page, server().url, email);
