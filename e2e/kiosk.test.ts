@@ -153,6 +153,16 @@ journeySuite('The kiosk at the door', ({ server }) => {
           await page.reload();
           await visible(kiosk, 20_000);
           await page.locator('[data-testid="camera-view"][data-phase="live"]').waitFor({ timeout: 20_000 });
+          // The page hidden (another app in front) and shown again: the camera comes back by itself.
+          const setVisibility = (state: 'hidden' | 'visible') =>
+            page.evaluate((next) => {
+              Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+              document.dispatchEvent(new Event('visibilitychange'));
+            }, state);
+          await setVisibility('hidden');
+          await page.locator('[data-testid="camera-view"][data-phase="paused"]').waitFor({ timeout: 10_000 });
+          await setVisibility('visible');
+          await page.locator('[data-testid="camera-view"][data-phase="live"]').waitFor({ timeout: 20_000 });
           await page.goBack().catch(() => undefined);
           await visible(kiosk);
           expect(await page.getByRole('tablist', { name: 'Console sections' }).count()).toBe(0);
