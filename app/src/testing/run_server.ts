@@ -10,6 +10,8 @@ const generateArg = process.argv.find((a) => a.startsWith('--generate-members=')
 const server = await startServer({
   port: 0,
   confirmEmail,
+  // Some screens are tried with a second account beside the owner ("Not the owner account").
+  signUpAfterOwner: true,
   ...(maxRowsArg ? { maxRows: Number(maxRowsArg.slice('--max-rows='.length)) } : {}),
   serveConsole: false,
   log: (line) => process.stdout.write(`${JSON.stringify({ log: line })}\n`),
