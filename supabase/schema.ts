@@ -332,10 +332,11 @@ export async function catalogOfLoaded(schemaSql: string): Promise<string[]> {
 
 /** The objects of a schema file as catalogOfLoaded lists them: its blocks without the migrations' names. */
 export function objectsOf(schemaSql: string): string[] {
+  // A block starts at its attribution line and ends where the next one or a section banner starts.
   return schemaSql
-    .split(/\n(?=-- )/)
+    .split(/\n(?=-- [^\n]* · (?:\d{14}_\S+\.sql|unknown)\n|-- ={10,}\n)/)
     .map((block) => block.trim())
-    .filter((block) => / · \S+$/m.test(block.split('\n')[0]) && !block.startsWith('-- ==='))
+    .filter((block) => / · (?:\d{14}_\S+\.sql|unknown)$/.test(block.split('\n')[0]))
     .map((block) => block.replace(/^(-- .*) · \S+\n/, '$1\n'))
     .sort();
 }
