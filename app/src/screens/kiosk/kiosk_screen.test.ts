@@ -4,6 +4,7 @@ import { createElement, useEffect } from 'react';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { startTestServer, type TestServer } from '../../testing/server_process';
 import { addMember, addPlan, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from '../../testing/front_desk';
+import { MEMBER_CODE_PREFIX } from './code_pad';
 import { KioskScreen, RETRY_EVERY_MS, VERDICT_MS, type KioskCameraProps, type KioskCapture } from './kiosk_screen';
 
 let server: TestServer;
@@ -100,6 +101,15 @@ describe('the kiosk screen', () => {
 
     await waitFor(() => expect(verdict()).toBeNull(), { timeout: VERDICT_MS + 2_000 });
   }, 20_000);
+
+  it('sends the typed number behind the prefix the database gives every member code', async () => {
+    expect(meera.member_code.startsWith(MEMBER_CODE_PREFIX)).toBe(true);
+    await mount();
+    for (const key of meera.member_code.slice(MEMBER_CODE_PREFIX.length)) fireEvent.click(screen.getByRole('button', { name: key }));
+    fireEvent.click(screen.getByRole('button', { name: 'Check in' }));
+    await waitFor(() => expect(checkins().map((c) => c.p_member_code)).toEqual([meera.member_code]));
+    await waitFor(() => expect(verdict()?.getAttribute('data-tone')).toBe('amber'));
+  });
 
   it('plays no tone with the sound switched off', async () => {
     await mount();
