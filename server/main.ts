@@ -6,7 +6,7 @@ import { startServer, type RunningServer, type ServerOptions } from './app';
 import { lanAddresses } from './network';
 import { SETUP_PATH, newSetupToken } from './setup';
 import { isClusterWorker, serveAsWorker, superviseWorkers, workerCount } from './cluster';
-import { APP_DIR, ensureConsoleBuilt } from './console_build';
+import { APP_DIR, DEFAULT_DIST_DIR, ensureConsoleBuilt } from './console_build';
 import { openEngine } from './db/engine';
 import { MigrationError, prepareDatabase } from './db/migrate';
 import { DataFolderLockedError, DatabaseInUseError, RuntimeFolderError } from './lock';
@@ -17,6 +17,7 @@ import { httpsSettingsFromEnv, type HttpsSettings } from './tls/https_settings';
 import { HttpsStartError, startWithHttps } from './tls/gym_https';
 import { CERTIFICATE_PATH } from './tls/certificate_page';
 import { pairingUrl, terminalQr } from './tls/pairing';
+import { phoneAddresses } from './tls/names';
 
 export { lanAddresses };
 
@@ -34,7 +35,7 @@ export function describeServer(
 ): string {
   const port = new URL(server.url).port;
   const onNetwork = where.host === '0.0.0.0' || where.host === '::';
-  const httpsBases = https ? (onNetwork ? lanAddresses() : [new URL(server.url).hostname]).map((ip) => `https://${ip}:${https.port}`) : [];
+  const httpsBases = https ? (onNetwork ? phoneAddresses() : [new URL(server.url).hostname]).map((ip) => `https://${ip}:${https.port}`) : [];
   const lines = [
     '',
     'Velmora is running',
@@ -50,8 +51,8 @@ export function describeServer(
     for (const ip of lanAddresses()) lines.push(`  On this network:  http://${ip}:${port}/`);
   }
   for (const base of httpsBases) lines.push(`  Phones (https):   ${base}/`);
-  if (https && onNetwork && lanAddresses().length > 0) {
-    lines.push(`  Gym certificate:  http://${lanAddresses()[0]}:${port}${CERTIFICATE_PATH}  (each phone installs it once; the console offers it)`);
+  if (https && onNetwork && phoneAddresses().length > 0) {
+    lines.push(`  Gym certificate:  http://${phoneAddresses()[0]}:${port}${CERTIFICATE_PATH}  (each phone installs it once; the console offers it)`);
   }
   if (setupToken) {
     // Anyone with this link may make the gym theirs: it is printed here only, never logged elsewhere.
@@ -62,6 +63,12 @@ export function describeServer(
   if (https?.qr) lines.push('', `  Scan with a phone on this Wi-Fi to open ${setupToken ? 'first-time setup' : 'the console'} at ${httpsBases[0]}:`, https.qr.trimEnd());
   lines.push('Press Ctrl+C to stop.', '');
   return lines.join('\n');
+}
+
+/** Whether `inner` is `outer` or a folder below it. */
+export function isWithin(inner: string, outer: string): boolean {
+  const relative = path.relative(path.resolve(outer), path.resolve(inner));
+  return relative === '' || (relative.split(path.sep)[0] !== '..' && !path.isAbsolute(relative));
 }
 
 /** The connection string without its password. */
@@ -127,6 +134,11 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
     );
   }
 
+  // The console's folder is served to anyone who asks and emptied by every build: keys kept there would be both public and lost.
+  if (isWithin(settings.dataDir, DEFAULT_DIST_DIR)) {
+    console.error(`The data folder ${settings.dataDir} is inside the console's build (${DEFAULT_DIST_DIR}), which is served to every visitor. Set VELMORA_DATA to a folder outside it.`);
+    process.exit(1);
+  }
   // The folder holds the database and the signing secret: its owner only, like a PostgreSQL data directory.
   await secureDataFolder(settings.dataDir);
   // A backups folder other accounts can write would let them remove the gym's snapshots.
@@ -185,7 +197,7 @@ export async function run(extra: Partial<ServerOptions> & { defaultDataDir?: str
 
 /** The https port and, when phones can reach this machine, the QR code that opens it there. */
 async function phonePairing(host: string, port: number, setupToken: string | undefined): Promise<{ port: number; qr?: string }> {
-  const first = host === '0.0.0.0' || host === '::' ? lanAddresses()[0] : /^(127\.|::1$|\[::1\]$|localhost$)/i.test(host) ? undefined : host;
+  const first = host === '0.0.0.0' || host === '::' ? phoneAddresses()[0] : /^(127\.|::1$|\[::1\]$|localhost$)/i.test(host) ? undefined : host;
   if (!first) return { port };
   return { port, qr: await terminalQr(pairingUrl(`https://${first}:${port}`, setupToken)) };
 }

@@ -9,7 +9,7 @@ import { checkServerIdentity, connect, type PeerCertificate } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import { startServer, type RunningServer } from '../app';
-import { describeServer } from '../main';
+import { describeServer, isWithin } from '../main';
 import { lanAddresses } from '../network';
 import { AUTHORITY_DER_PATH, AUTHORITY_PROFILE_PATH, CERTIFICATE_INFO_PATH, CERTIFICATE_PATH, httpsUrlFor } from './certificate_page';
 import { makeAuthority, namesOf, type Authority } from './certificates';
@@ -330,5 +330,18 @@ describe('pairing by QR', () => {
     for (let y = 0; y < qr.size; y++) {
       for (let x = 0; x < qr.size; x++) expect(picture[y + 1]?.[x + 1], `module ${x},${y}`).toBe(qr.get(y, x) === 1);
     }
+  });
+});
+
+describe('the data folder and the served build', () => {
+  it.each([
+    ['/srv/velmora/app/dist/data', '/srv/velmora/app/dist', true],
+    ['/srv/velmora/app/dist', '/srv/velmora/app/dist', true],
+    ['/srv/velmora/app/dist/../../data', '/srv/velmora/app/dist', false],
+    ['/srv/velmora/data', '/srv/velmora/app/dist', false],
+    ['/srv/velmora/app/dist-data', '/srv/velmora/app/dist', false],
+    ['/srv/velmora/app/dist/..data', '/srv/velmora/app/dist', true],
+  ])('%s inside %s: %s', (inner, outer, inside) => {
+    expect(isWithin(inner, outer)).toBe(inside);
   });
 });
