@@ -60,7 +60,14 @@ export function describeServer(
     lines.push('  First-time setup: open the console on this computer, or on another device open');
     for (const base of bases) lines.push(`                    ${base}${SETUP_PATH}?token=${setupToken}`);
   }
-  if (https?.qr) lines.push('', `  Scan with a phone on this Wi-Fi to open ${setupToken ? 'first-time setup' : 'the console'} at ${httpsBases[0]}:`, https.qr.trimEnd());
+  if (https?.qr) {
+    lines.push(
+      '',
+      `  Scan this with a phone on the gym's Wi-Fi: it opens ${setupToken ? 'first-time setup' : 'the console'} at ${httpsBases[0]}/`,
+      '  (until the phone has the gym certificate, it warns instead: install it from the "Gym certificate" page above)',
+      https.qr.trimEnd(),
+    );
+  }
   lines.push('Press Ctrl+C to stop.', '');
   return lines.join('\n');
 }
