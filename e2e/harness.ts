@@ -218,6 +218,8 @@ export async function startVelmoraServer(options: StartOptions = {}): Promise<Ru
       'VELMORA_SKIP_CONSOLE_BUILD',
       'VELMORA_DEMO_DATA',
       'VELMORA_LOCAL_BUILD',
+      // Every journey's server would reach for the same https port.
+      'HTTPS_PORT',
     ]) {
       delete env[name];
     }
