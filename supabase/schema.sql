@@ -3,6 +3,7 @@
 -- it by hand: change the schema with a new migration and run the script again.
 -- Above each object, the migration that last created or changed it.
 -- The objects the hosted platform provides (roles, schema auth) are not here.
+-- It is read from the embedded engine, as that engine prints definitions.
 
 -- Function bodies name objects defined further down.
 set check_function_bodies = off;
@@ -241,7 +242,7 @@ CREATE INDEX memberships_plan_idx ON public.memberships USING btree (plan_id);
 -- index memberships_start_date_idx · 20261219000001_schema.sql
 CREATE INDEX memberships_start_date_idx ON public.memberships USING btree (start_date);
 
--- table public.payments · 20261220140100_rejected_entries_and_upi_references.sql
+-- table public.payments · 20261220140500_ledger_comment_names_rejection.sql
 create table public.payments (
   id uuid default gen_random_uuid() not null,
   member_id uuid not null,
@@ -277,7 +278,7 @@ create table public.payments (
   constraint payments_reversal_shape CHECK (entry_type = 'payment'::text AND reverses_id IS NULL OR entry_type = 'reversal'::text AND status = 'reversed'::text AND reverses_id IS NOT NULL),
   constraint payments_status_known CHECK (status = ANY (ARRAY['pending'::text, 'verified'::text, 'reversed'::text, 'rejected'::text]))
 );
-comment on table public.payments is 'The append-only ledger of money received and reversed; entries change only by verification or reversal and are never deleted.';
+comment on table public.payments is 'The append-only ledger of money received and reversed; entries change only by verification, rejection or reversal and are never deleted.';
 comment on column public.payments.receipt_no is 'The receipt number of a payment entry (reversals have none): per gym, increasing, never reused, without gaps.';
 comment on column public.payments.rejected_at is 'When a pending UPI entry was rejected because the money never arrived; its reason is in reason.';
 comment on column public.payments.upi_reference_key is 'The reference of a UPI payment entry as it is compared (private.upi_reference_key); one live entry per key.';

@@ -4,8 +4,9 @@
 // (never parsed out of the migration texts): the migrations run one at a time on
 // the embedded engine, the objects of schemas public and private are read after
 // each, and an object belongs to the last migration after which it read
-// differently. The file also loads as it stands into a database holding only the
-// platform objects, so it is the schema and not a summary of it.
+// differently. The file also loads as it stands into an embedded database holding
+// only the platform objects (the catalog is that engine's, whose PostgreSQL is
+// newer than a hosted project's), so it is the schema and not a summary of it.
 //
 //   npm run schema          rewrite supabase/schema.sql
 import { writeFile } from 'node:fs/promises';
@@ -374,6 +375,7 @@ function render(pieces: Piece[], definedIn: Map<string, string>): string {
     '-- it by hand: change the schema with a new migration and run the script again.',
     '-- Above each object, the migration that last created or changed it.',
     '-- The objects the hosted platform provides (roles, schema auth) are not here.',
+    '-- It is read from the embedded engine, as that engine prints definitions.',
     '',
     '-- Function bodies name objects defined further down.',
     'set check_function_bodies = off;',
