@@ -76,6 +76,15 @@ const trackStates = (page: Page) =>
     ((window as unknown as { __cameraStreams?: MediaStream[] }).__cameraStreams ?? []).flatMap((s) => s.getTracks().map((t) => t.readyState)),
   );
 
+/** Whether "Member ID" is on screen at 360×740, uncovered, without scrolling. */
+async function memberIdInView(page: Page): Promise<boolean> {
+  await page.setViewportSize({ width: 360, height: 740 });
+  return page.getByLabel('Member ID', { exact: true }).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.top >= 0 && r.bottom <= window.innerHeight && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el;
+  });
+}
+
 async function signedIn(page: Page, url: string, email: string): Promise<void> {
   await page.goto(`${url}/`);
   await signInThroughForm(page, email, PASSWORD);
@@ -203,6 +212,8 @@ journeySuite('QR check-in with the camera', ({ server, journey }) => {
           await visible(text(outcome, 'Attendance accepted'));
           await visible(text(outcome, `${member.full_name} · ${member.member_code}`));
           await visible(page.getByRole('region', { name: 'Recent scans' }).getByText(member.full_name, { exact: true }));
+          // The sentence, the outcome and its button leave "Member ID" in view for the next member.
+          expect(await memberIdInView(page)).toBe(true);
         }),
       );
     },
@@ -240,6 +251,7 @@ journeySuite('QR check-in with the camera', ({ server, journey }) => {
     const alert = page.getByTestId('camera-view').getByRole('alert');
     await visible(alert, 20_000);
     expect(await alert.textContent()).toBe('No camera was found on this device. Type the member code below instead.');
+    expect(await memberIdInView(page)).toBe(true);
     await button(page, 'Stop camera').tap();
     await visible(button(page, 'Start camera scan'));
   });

@@ -227,6 +227,9 @@ export function CameraScanner({ onDetect, detectorFactory = createDetector }: Ca
   const overlay =
     phase.kind === 'failed' ? phase.problem.text : phase.kind === 'starting' ? 'Starting the camera…' : phase.kind === 'paused' ? 'Camera paused' : null;
 
+  // A camera that will not start is said in a short card, not a black square:
+  // on a small phone the square would push "Member ID" below the fold.
+  const failed = phase.kind === 'failed';
   return (
     <Box
       data-testid="camera-view"
@@ -234,7 +237,7 @@ export function CameraScanner({ onDetect, detectorFactory = createDetector }: Ca
       sx={{
         position: 'relative',
         width: '100%',
-        aspectRatio: '1 / 1',
+        aspectRatio: failed ? 'auto' : '1 / 1',
         borderRadius: '16px',
         overflow: 'hidden',
         backgroundColor: 'rgba(0, 0, 0, 0.55)',
@@ -251,16 +254,16 @@ export function CameraScanner({ onDetect, detectorFactory = createDetector }: Ca
       />
       {overlay !== null && (
         <Box
-          role={phase.kind === 'failed' ? 'alert' : 'status'}
+          role={failed ? 'alert' : 'status'}
           sx={{
-            position: 'absolute',
+            position: failed ? 'static' : 'absolute',
             inset: 0,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            textAlign: 'center',
-            p: 3,
-            color: phase.kind === 'failed' ? ink : mutedInk,
+            textAlign: failed ? 'start' : 'center',
+            p: failed ? '14px 16px' : 3,
+            color: failed ? ink : mutedInk,
             fontSize: rem(14),
             lineHeight: 1.4,
           }}

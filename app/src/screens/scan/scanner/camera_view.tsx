@@ -24,14 +24,15 @@ function Square({ text, failed }: { text: string; failed: boolean }): ReactEleme
       role={failed ? 'alert' : 'status'}
       sx={{
         width: '100%',
-        aspectRatio: '1 / 1',
+        // A scanner that did not load is said in a short card, so "Member ID" stays in view.
+        aspectRatio: failed ? 'auto' : '1 / 1',
         borderRadius: '16px',
         backgroundColor: 'rgba(0, 0, 0, 0.55)',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        textAlign: 'center',
-        p: 3,
+        textAlign: failed ? 'start' : 'center',
+        p: failed ? '14px 16px' : 3,
         boxSizing: 'border-box',
         color: failed ? ink : mutedInk,
         fontSize: rem(14),
