@@ -1,8 +1,8 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { createServer as createHttpServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { createConnection } from 'node:net';
+import { createConnection, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { checkServerIdentity, connect, type PeerCertificate } from 'node:tls';
@@ -13,7 +13,7 @@ import { describeServer, isWithin } from '../main';
 import { lanAddresses } from '../network';
 import { AUTHORITY_DER_PATH, AUTHORITY_PROFILE_PATH, CERTIFICATE_INFO_PATH, CERTIFICATE_PATH, httpsUrlFor } from './certificate_page';
 import { makeAuthority, namesOf, type Authority } from './certificates';
-import { startWithHttps } from './gym_https';
+import { certificatePageWithoutHttps, startWithHttps } from './gym_https';
 import { openGymTls } from './gym_tls';
 import { listenHttps } from './https_listener';
 import { machineNames } from './names';
@@ -343,5 +343,30 @@ describe('the data folder and the served build', () => {
     ['/srv/velmora/app/dist/..data', '/srv/velmora/app/dist', true],
   ])('%s inside %s: %s', (inner, outer, inside) => {
     expect(isWithin(inner, outer)).toBe(inside);
+  });
+});
+
+describe('the certificate page of a server without https', () => {
+  it('says how to turn https on, names no https address, and offers no certificate', async () => {
+    const page = certificatePageWithoutHttps();
+    const plain = createHttpServer((req, res) => {
+      if (!page(req, res, new URL(req.url ?? '/', 'http://local').pathname)) {
+        res.writeHead(418);
+        res.end();
+      }
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const port = (plain.address() as AddressInfo).port;
+    try {
+      const html = (await get({ port, secure: false }, CERTIFICATE_PATH)).body.toString();
+      expect(html).toContain('HOST=0.0.0.0 npm start');
+      expect(JSON.parse((await get({ port, secure: false }, CERTIFICATE_INFO_PATH)).body.toString())).toEqual({ secure: false, httpsUrl: null, certificatePage: CERTIFICATE_PATH });
+      expect((await get({ port, secure: false }, AUTHORITY_DER_PATH)).status).toBe(404);
+      expect((await get({ port, secure: false }, AUTHORITY_PROFILE_PATH)).status).toBe(404);
+      // Paths of the console's own stay the console's.
+      expect((await get({ port, secure: false }, '/certificates')).status).toBe(418);
+    } finally {
+      await new Promise<void>((resolve) => plain.close(() => resolve()));
+    }
   });
 });
