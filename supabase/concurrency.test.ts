@@ -252,9 +252,11 @@ describe.runIf(engineKinds.includes('postgres'))('concurrent commands on Postgre
       p_reference: !retry(i) && i % 3 === 0 ? `UTR-RACE-${i}` : null,
       p_idempotency_key: retry(i) ? shared : randomUUID(),
     }));
-    // Renewals lock the counter before their membership, so they and the payments never wait on each other.
+    // Renewals of members without a membership start today, so they add to today's totals before booking
+    // their payment; they take the counter first, so they and the payments never wait on each other.
+    const newcomers = await Promise.all(Array.from({ length: 12 }, () => seedMember(e)));
     const renewals = race(e, Array(12).fill(owner), 'renew_membership', (i) => ({
-      p_member_id: members[i].id,
+      p_member_id: newcomers[i].id,
       p_plan_id: planId,
       p_discount_paise: 0,
       p_method: 'cash',
