@@ -493,3 +493,47 @@ describe.each(engineKinds)('receipt numbers for a ledger kept before them on %s'
     expect(next.receipt_no).toBe(6);
   });
 });
+
+describe.each(engineKinds)('a ledger loaded as data on %s', (kind) => {
+  let db: TestDatabase;
+  beforeAll(async () => {
+    db = await createScratchDatabase(kind);
+  });
+  afterAll(async () => {
+    await db?.drop();
+  });
+
+  it('keeps the receipt numbers and reference keys it brings, and numbering goes on after them', async () => {
+    const e = db.engine;
+    const owner = await createOwner(e);
+    const m = await seedMember(e);
+    // Two live entries of one reference from before the guard: the later one came without a key.
+    await e.query(
+      `insert into public.payments (member_id, entry_type, status, amount_paise, method, reference, upi_reference_key, receipt_no, received_at)
+       values ($1, 'payment', 'pending', 500, 'upi', '4111 2222 3333', '411122223333', 7, now() - interval '2 days'),
+              ($1, 'payment', 'pending', 500, 'upi', '4111 2222 3333', null, 8, now() - interval '1 day')`,
+      [m.id],
+    );
+    const next = await rpc<{ receipt_no: number }>(e, owner, 'record_payment', {
+      p_member_id: m.id,
+      p_membership_id: null,
+      p_amount_paise: 100,
+      p_method: 'cash',
+      p_reference: null,
+      p_idempotency_key: randomUUID(),
+    });
+    expect(next.receipt_no).toBe(9);
+    expect(
+      (await refusal(
+        rpc(e, owner, 'record_payment', {
+          p_member_id: m.id,
+          p_membership_id: null,
+          p_amount_paise: 100,
+          p_method: 'upi',
+          p_reference: '411122223333',
+          p_idempotency_key: randomUUID(),
+        }),
+      )).message,
+    ).toMatch(/^This UPI reference is already recorded: ₹5 on /);
+  });
+});

@@ -511,19 +511,22 @@ end
 $function$;
 comment on function private.is_owner() is 'Whether the calling account is the gym''s owner; used by every policy and procedure.';
 
--- function private.key_upi_reference() · 20261220140100_rejected_entries_and_upi_references.sql
+-- function private.key_upi_reference() · 20261220140600_loaded_entries_keep_their_keys.sql
 create or replace function private.key_upi_reference()
  RETURNS trigger
  LANGUAGE plpgsql
  SET search_path TO ''
 AS $function$
 begin
+  if new.receipt_no is not null and new.entry_type = 'payment' then
+    return new;
+  end if;
   new.upi_reference_key := case when new.entry_type = 'payment' and new.method = 'upi'
                                 then private.upi_reference_key(new.reference) end;
   return new;
 end
 $function$;
-comment on function private.key_upi_reference() is 'Writes the compared form of a new UPI entry''s reference.';
+comment on function private.key_upi_reference() is 'Writes the compared form of a new UPI entry''s reference; a loaded entry keeps the key it came with.';
 
 -- function private.lock_idempotency_key(text) · 20261219000002_procedures.sql
 create or replace function private.lock_idempotency_key(p_key text)
