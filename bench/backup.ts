@@ -7,11 +7,14 @@
 // The server runs in a child process of its own (`--serve`), as `npm start` runs
 // it, so a pause in the server shows in the check-ins' times and the load
 // generator takes none of its CPU. Check-ins go over loopback one after another
-// from 4 clients, before and during each snapshot, after one snapshot taken alone. Figures are printed, never
-// checked.
+// from 4 clients, before and during each snapshot, after one snapshot taken alone.
+// Last, a restore of a gzip bomb (BENCH_BOMB_MB of zeros in about a thousandth of
+// that) and the memory it takes. Figures are printed, never checked.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createGzip } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +22,8 @@ import { ENGINE_SUBDIR, startServer } from '../server/app';
 import { signAccessToken } from '../server/auth/jwt';
 import { requestSnapshot } from '../server/backup/cli';
 import { restoreEmbedded } from '../server/backup/restore';
-import { openSnapshot } from '../server/backup/snapshot';
+import { openSnapshot, SNAPSHOT_MAGIC } from '../server/backup/snapshot';
+import { tarHeader, tarPadding, TAR_END } from '../server/backup/tar';
 import { formatBytes } from '../server/backup/store';
 import { openEngine } from '../server/db/engine';
 import { generateGym } from '../server/db/generate';
@@ -30,6 +34,28 @@ const OWNER_ID = '7e1d0000-0000-4000-8000-00000000b015';
 const MEMBERS = Number(process.env.BENCH_MEMBERS || 10_000);
 const SNAPSHOTS = Number(process.env.BENCH_SNAPSHOTS || 3);
 const CLIENTS = 4;
+const BOMB_MB = Number(process.env.BENCH_BOMB_MB || 1024);
+
+/** A snapshot whose payload is a small gzip of a tar holding one file of `mb` MB of zeros, honest about its size. */
+async function writeBomb(file: string, mb: number): Promise<number> {
+  const gz = createGzip({ level: 9 });
+  const out: Buffer[] = [];
+  gz.on('data', (c: Buffer) => out.push(c));
+  const done = new Promise((r) => gz.on('end', r));
+  const bytes = mb * 1024 * 1024;
+  gz.write(tarHeader('base/1/16384', { size: bytes, mode: 0o600, mtime: new Date(), folder: false }));
+  const zeros = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < mb; i++) if (!gz.write(zeros)) await new Promise((r) => gz.once('drain', r));
+  gz.end(Buffer.concat([tarPadding(bytes), TAR_END]));
+  await done;
+  const payload = Buffer.concat(out);
+  const header = {
+    engine: 'pglite', takenAt: new Date().toISOString(), gym: 'bench', publishableKey: 'sb_publishable_bench', jwtSecret: 'b'.repeat(48),
+    payloadBytes: payload.byteLength, payloadSha256: createHash('sha256').update(payload).digest('hex'), unpackedBytes: bytes + 512 + tarPadding(bytes).byteLength + TAR_END.byteLength,
+  };
+  await writeFile(file, Buffer.concat([Buffer.from(SNAPSHOT_MAGIC + JSON.stringify(header) + '\n'), payload]));
+  return payload.byteLength;
+}
 
 async function serve(dataDir: string, backupsDir: string): Promise<void> {
   const server = await startServer({ port: 0, dataDir, backups: { everyHours: 0, dir: backupsDir, keep: 100 }, log: (l) => console.error(`  server: ${l}`) });
@@ -131,6 +157,32 @@ async function main(): Promise<void> {
     t0 = performance.now();
     const report = await restoreEmbedded(await openSnapshot(lastFile), path.join(root, 'restored'));
     console.log(`Restore with its checks: ${ms(performance.now() - t0)} (${report.members} members, ${report.ledgerEntries} ledger entries)`);
+
+    const bomb = path.join(root, 'bomb.snapshot');
+    const bombBytes = await writeBomb(bomb, BOMB_MB);
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    let unpacking = true;
+    let unpackMs = 0;
+    const sampler = setInterval(() => {
+      if (unpacking) peak = Math.max(peak, process.memoryUsage().rss);
+    }, 20);
+    t0 = performance.now();
+    // Sampled while it unpacks; the checks that follow open the engine, whose own memory is not the unpacking's.
+    const stopSampling = (line: string) => {
+      if (!line.startsWith('Checking')) return;
+      unpacking = false;
+      unpackMs = performance.now() - t0;
+    };
+    const outcome = await restoreEmbedded(await openSnapshot(bomb), path.join(root, 'bombed'), { log: stopSampling }).then(
+      () => 'restored (unexpectedly)',
+      (error: Error) => error.message.slice(0, 90),
+    );
+    clearInterval(sampler);
+    console.log(
+      `Restore of a ${formatBytes(bombBytes)} gzip bomb (${BOMB_MB} MB unpacked): unpacked in ${ms(unpackMs)}, memory ${formatBytes(baseline)} before, ` +
+        `peak while unpacking ${formatBytes(peak)} (+${formatBytes(Math.max(0, peak - baseline))}); ${outcome}…`,
+    );
   } finally {
     await rm(root, { recursive: true, force: true });
   }

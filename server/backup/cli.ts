@@ -9,7 +9,7 @@ import { SettingsError, backupSettingsFromEnv, loadSecrets, readSnapshotKey, set
 import { snapshotOwner } from './gym';
 import { holdDataFolder } from './hold';
 import { postgresOwner, restorePostgres, snapshotPostgres, ToolMissingError } from './postgres';
-import { restoreEmbedded, RestoreFailedError, RestoreRefusedError } from './restore';
+import { reasonOf, restoreEmbedded, RestoreFailedError, RestoreRefusedError } from './restore';
 import { controlSocketPath } from './service';
 import { isMarkedBy, openSnapshot, SnapshotError, type Snapshot } from './snapshot';
 import { BackupsFolderError, formatBytes, rotateSnapshots, secureBackupsFolder, snapshotEmbedded, type WrittenSnapshot } from './store';
@@ -194,7 +194,7 @@ async function main(argv: string[]): Promise<number> {
   } catch (error) {
     if (EXPECTED.some((kind) => error instanceof kind)) console.error((error as Error).message);
     else {
-      console.error(`The ${command === 'restore' ? 'restore' : 'backup'} failed: ${(error as Error)?.message ?? String(error)}`);
+      console.error(`The ${command === 'restore' ? 'restore' : 'backup'} failed: ${reasonOf(error)}`);
       if (process.env.VELMORA_DEBUG === '1') console.error((error as Error)?.stack);
     }
     return 1;

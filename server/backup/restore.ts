@@ -5,7 +5,7 @@
 // ends in one sentence, with what was staged removed.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, lstat, mkdir, readlink, realpath, rename, rm, statfs, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -15,6 +15,7 @@ import { openEngine } from '../db/engine';
 import { JWT_SECRET_FILE, PUBLISHABLE_KEY_FILE, SNAPSHOT_KEY_FILE } from '../settings';
 import { FILE_MODE, FOLDER_MODE, tightenFiles } from '../datafolder';
 import { syncFolder } from '../durable-write';
+import { realFolderPath } from '../lock';
 import { holdDataFolder, removeCarriedLock } from './hold';
 import { damaged, payloadStream, SnapshotError, type Snapshot } from './snapshot';
 import { unpackTar, UnpackError } from './untar';
@@ -51,19 +52,13 @@ export function datedSibling(dataDir: string, what: string, at = new Date()): st
   return candidate;
 }
 
-/** The folder a data folder's path leads to: a symlink's target (the link itself is kept), else the path itself. */
-export async function folderBehind(dataDir: string): Promise<string> {
-  const given = path.resolve(dataDir);
-  try {
-    return await realpath(given);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const link = await lstat(given).catch(() => undefined);
-  // A link to a folder not made yet: the restore makes its target.
-  if (link?.isSymbolicLink()) return folderBehind(path.resolve(path.dirname(given), await readlink(given)));
-  const parent = await realpath(path.dirname(given)).catch(() => path.dirname(given));
-  return path.join(parent, path.basename(given));
+/** What went wrong, in words, whatever was thrown (the embedded engine throws objects that are no Error). */
+export function reasonOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  const { message, code, errno } = (error ?? {}) as { message?: unknown; code?: unknown; errno?: unknown };
+  if (typeof message === 'string' && message) return message;
+  if (typeof code === 'string' || typeof errno === 'number') return `a file-system error (${String(code ?? `errno ${String(errno)}`)})`;
+  return 'an error with no description';
 }
 
 /** The sentence for a file-system failure while a restore unpacks or swaps folders. */
@@ -73,8 +68,7 @@ function fileSystemFailure(error: unknown, where: string, needs: number | undefi
     return `The disk holding ${where} is full, so the snapshot could not be unpacked${needs ? ` (it needs about ${formatBytes(needs)})` : ''}. Free some space and run the restore again.`;
   }
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return `The snapshot could not be unpacked: ${where} cannot be written to (${code}).`;
-  const message = error instanceof Error ? error.message : String(error);
-  return `The snapshot could not be unpacked into ${where}: ${message}.`;
+  return `The snapshot could not be unpacked into ${where}: ${reasonOf(error)}.`;
 }
 
 const stopped = () => new RestoreFailedError('The restore was stopped; nothing was changed.');
@@ -93,7 +87,7 @@ async function unpackInto(snapshot: Snapshot, dest: string, signal?: AbortSignal
     },
   });
   try {
-    await pipeline(payloadStream(snapshot), checked, createGunzip(), (tar: AsyncIterable<Buffer>) => unpackTar(tar, dest, limit, snapshot.file), { signal });
+    await pipeline(payloadStream(snapshot), checked, createGunzip({ chunkSize: 1024 * 1024 }), (tar: AsyncIterable<Buffer>) => unpackTar(tar, dest, limit, snapshot.file), { signal });
   } catch (error) {
     if (signal?.aborted) throw stopped();
     if (error instanceof UnpackError) throw new SnapshotError(error.message);
@@ -111,7 +105,7 @@ export async function restoreEmbedded(snapshot: Snapshot, dataDirGiven: string, 
     throw new SnapshotError('This snapshot was taken from a PostgreSQL database; restore it with DATABASE_URL set to that kind of database.');
   }
   // Through a symlink the restore goes to the folder behind it, and the link stays as it is.
-  const dataDir = await folderBehind(dataDirGiven);
+  const dataDir = realFolderPath(dataDirGiven);
   const parent = path.dirname(dataDir);
   await mkdir(parent, { recursive: true });
   const needs = snapshot.header.unpackedBytes;
@@ -176,7 +170,7 @@ export async function restoreEmbedded(snapshot: Snapshot, dataDirGiven: string, 
     if (signal?.aborted || failure || !figures) {
       movedAway = await putBack(dataDir, previousFolder, true);
       if (signal?.aborted) throw new RestoreFailedError('The restore was stopped before its checks finished; the data folder was put back as it was.');
-      const reason = failure instanceof RestoreCheckError ? failure.message : `The restored database could not be opened: ${(failure as Error)?.message}`;
+      const reason = failure instanceof RestoreCheckError ? failure.message : `The restored database could not be opened: ${reasonOf(failure)}.`;
       throw new RestoreCheckError(`${reason} The data folder was put back as it was.`);
     }
     return { ...figures, takenAt: snapshot.header.takenAt, previousFolder };
