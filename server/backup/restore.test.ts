@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_SUBDIR, startServer } from '../app';
 import { localClient } from '../http/testclient';
 import { readSnapshotKey, SNAPSHOT_KEY_FILE } from '../settings';
-import { backup, FROM_ANOTHER_MACHINE } from './cli';
+import { backup, FROM_ANOTHER_MACHINE, restore } from './cli';
 import { restoreEmbedded } from './restore';
 import { markOf, openSnapshot, SNAPSHOT_MAGIC, type SnapshotHeader } from './snapshot';
 import { tarHeader, tarPadding, TAR_END } from './tar';
@@ -202,6 +202,14 @@ describe("a restore of a snapshot this gym did not write", () => {
     expect(await readFile(path.join(dataDir, SNAPSHOT_KEY_FILE))).toEqual(Buffer.from(key.toString() + '\n'));
     expect(runRestore([snapshotFile]).status).toBe(0);
   }, 180_000);
+
+  it('says on PostgreSQL that the file would run SQL as the DATABASE_URL role, before connecting to anything', async () => {
+    const file = await reMarked('other-gym-pg.snapshot', randomBytes(32), { engine: 'postgres', gym: 'another-gym' });
+    const settings = { port: 0, host: '127.0.0.1', dataDir, confirmEmail: false, databaseUrl: 'postgresql://nobody@127.0.0.1:1/nowhere' };
+    await expect(restore({ file }, settings, { everyHours: 0, dir: path.join(root, 'backups'), keep: 14 }, () => {})).rejects.toThrow(
+      /runs the SQL inside it on the database with the rights of the DATABASE_URL role\. If it is a snapshot of your own gym .* Nothing was changed\.$/,
+    );
+  });
 
   it('is refused on a machine whose data folder has no key yet', async () => {
     const fresh = path.join(root, 'fresh', 'data');
