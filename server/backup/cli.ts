@@ -152,7 +152,7 @@ export async function restore(request: RestoreRequest, settings: EnvSettings, ba
   const takenAt = new Date(snapshot.header.takenAt).toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Asia/Kolkata' });
   if (settings.databaseUrl) {
     const owner = await postgresOwner(settings.databaseUrl, settings.dataDir, await loadSecrets(settings.dataDir, settings));
-    const report = await restorePostgres(snapshot, settings.databaseUrl, backups.dir, owner, print);
+    const report = await restorePostgres(snapshot, settings.databaseUrl, backups.dir, owner, print, request.signal);
     print(`Restored the snapshot of ${takenAt} (IST): ${report.members} members and ${report.ledgerEntries} ledger entries; its checks passed.`);
     print(`The database as it was before is in ${report.previousSnapshot}.`);
     return;

@@ -126,6 +126,21 @@ describe.skipIf(!postgresUrl)('backups of a PostgreSQL database with pg_dump and
     await expect(restorePostgres(snapshot, url, dir, owner)).resolves.toMatchObject({ ledgerEntries: 1 });
   }, 60_000);
 
+  it('puts the database back when the restore is stopped during its checks', async () => {
+    const snapshot = await openSnapshot((await snapshotPostgres(url, dir, owner)).file);
+    await withEngine(async (e) => {
+      await seedMember(e, { name: 'Joined During The Checks' });
+    });
+    const stop = new AbortController();
+    const stopAtChecks = (line: string) => {
+      if (line.startsWith('Checking')) stop.abort();
+    };
+    await expect(restorePostgres(snapshot, url, dir, owner, stopAtChecks, stop.signal)).rejects.toThrow(
+      'The restore was stopped before its checks finished; the database was put back as it was.',
+    );
+    expect(await members()).toContain('Joined During The Checks');
+  });
+
   it('refuses a snapshot of the embedded database', async () => {
     const { file } = await saveSnapshot(dir, 'pglite', new Date(), owner, Buffer.from('tar'));
     await expect(restorePostgres(await openSnapshot(file), url, dir, owner)).rejects.toThrow(/embedded database/);

@@ -46,9 +46,10 @@ function connection(url: string): { dbname: string; env: NodeJS.ProcessEnv } {
   return { dbname: u.toString(), env };
 }
 
-function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv, input?: Uint8Array): Promise<Buffer> {
+function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv, input?: Uint8Array, signal?: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tool, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    // An abort ends the tool (pg_restore's one transaction then changes nothing).
+    const child = spawn(tool, args, { env, stdio: ['pipe', 'pipe', 'pipe'], signal });
     const out: Buffer[] = [];
     let err = '';
     child.stdout.on('data', (c: Buffer) => out.push(c));
@@ -101,7 +102,7 @@ async function check(databaseUrl: string): Promise<RestoredFigures> {
   }
 }
 
-function pgRestore(databaseUrl: string, dump: Uint8Array): Promise<Buffer> {
+function pgRestore(databaseUrl: string, dump: Uint8Array, signal?: AbortSignal): Promise<Buffer> {
   const { dbname, env } = connection(databaseUrl);
   // One transaction: a restore that fails part-way leaves the database as it was.
   return runTool(
@@ -109,6 +110,7 @@ function pgRestore(databaseUrl: string, dump: Uint8Array): Promise<Buffer> {
     ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', `--dbname=${dbname}`],
     env,
     dump,
+    signal,
   );
 }
 
@@ -129,6 +131,8 @@ export async function restorePostgres(
   backupsDir: string,
   currentOwner: SnapshotOwner,
   log: (line: string) => void = () => {},
+  /** Aborted by a Ctrl+C: the restore stops, and the database is left (or put back) as it was. */
+  signal?: AbortSignal,
 ): Promise<PostgresRestoreReport> {
   if (snapshot.header.engine !== 'postgres') {
     throw new RestoreRefusedError('This snapshot was taken from the embedded database; restore it without DATABASE_URL.');
@@ -148,20 +152,28 @@ export async function restorePostgres(
     const payload = await readPayload(snapshot);
     const before = await snapshotPostgres(databaseUrl, backupsDir, currentOwner);
     log(`The database as it was is saved in ${before.file} (${formatBytes(before.bytes)}).`);
+    if (signal?.aborted) throw new RestoreFailedError('The restore was stopped; nothing was changed.');
     log('Restoring…');
-    await pgRestore(databaseUrl, payload).catch((error: unknown) => {
+    await pgRestore(databaseUrl, payload, signal).catch((error: unknown) => {
       // One transaction: a restore that stopped part-way changed nothing.
+      if (signal?.aborted) throw new RestoreFailedError('The restore was stopped; the database is as it was.');
       throw new RestoreFailedError(`The snapshot could not be restored (${(error as Error).message}); the database is as it was.`);
     });
     log('Checking the restored database…');
+    const putBack = async () => pgRestore(databaseUrl, await readPayload(await openSnapshot(before.file)));
+    let figures: RestoredFigures;
     try {
-      const figures = await check(databaseUrl);
-      return { ...figures, takenAt: snapshot.header.takenAt, previousSnapshot: before.file };
+      figures = await check(databaseUrl);
     } catch (error) {
       const reason = error instanceof RestoreCheckError ? error.message : (error as Error).message;
-      await pgRestore(databaseUrl, await readPayload(await openSnapshot(before.file)));
+      await putBack();
       throw new RestoreCheckError(`${reason} The database was put back as it was.`);
     }
+    if (signal?.aborted) {
+      await putBack();
+      throw new RestoreFailedError('The restore was stopped before its checks finished; the database was put back as it was.');
+    }
+    return { ...figures, takenAt: snapshot.header.takenAt, previousSnapshot: before.file };
   } finally {
     await hold.release();
   }
