@@ -1,8 +1,10 @@
 // How the Members tab holds up at a big gym: 10,000 members from the generator,
 // the console in Chromium at a phone-sized window, signed in as the owner. Prints
-// the time of the tab's first full load, how many rows the page holds, and the
-// time from each keystroke in the search field to the next drawn frame, with no
-// CPU slow-down and with 4x. Checks nothing; the figures are for reading.
+// the time of the tab's first full load (split into the count, the pages and the
+// drawing after the last page), on this machine's own speed and at a phone's (4x
+// CPU slow-down, 150 ms latency, 1.6 Mbit/s), how many rows the page holds, and
+// the time from each keystroke in the search field to the next drawn frame, with
+// no CPU slow-down and with 4x. Checks nothing; the figures are for reading.
 //
 //   npm run bench:members        (MEMBERS=10000 by default)
 //   BENCH_MEMBERS_DATA=dir       keeps the generated gym in dir and reuses it on later runs
@@ -19,6 +21,17 @@ const MEMBERS = Math.max(1, Number(process.env.MEMBERS ?? 10_000) || 10_000);
 const OWNER_EMAIL = 'bench-owner@velmora.bench';
 const SEARCH = 'Search name, phone or member ID';
 const TARGETS: Record<number, number> = { 1: 16, 4: 50 };
+const PHONE_LOAD_TARGET_MS = 800;
+
+// A phone on slow 4G, as bench:web has it: 150 ms latency, about 1.6 Mbit/s down
+// and 750 kbit/s up (bytes per second here), and a 4x slower CPU.
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: Math.round((1.6 * 1_000_000) / 8),
+  uploadThroughput: Math.round((750 * 1_000) / 8),
+};
+const PHONE_CPU = 4;
 
 // What is typed, one key at a time: names, a code and a phone start, each erased again.
 const TYPED = ['sharma', 'priya n', 'vlm-10', '98'];
@@ -79,6 +92,61 @@ async function keystrokes(page: Page, input = field(page, SEARCH)): Promise<numb
   return page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
 }
 
+interface LoadFigures {
+  /** Sign-in tap to the "All <n>" chip. */
+  total: number;
+  /** Sign-in tap to the count's request going out, and the count's own round trip (absent when none was asked). */
+  countStart: number;
+  count: number | null;
+  /** The pages: how many, and from the first one asked to the last one in. */
+  pages: number;
+  pagesSpan: number;
+  /** From the last page in to the chip drawn. */
+  drawing: number;
+}
+
+/** Signs in on a fresh page and times the Members tab's first full load, from the resource timings of its reads. */
+async function firstLoad(page: Page, password: string): Promise<LoadFigures> {
+  await page.goto(`${server!.url}/`);
+  await field(page, 'Owner email').fill(OWNER_EMAIL);
+  await field(page, 'Password').fill(password);
+  const allChip = page.getByRole('group', { name: 'Filters' }).getByRole('button', { name: `All ${MEMBERS}`, exact: true });
+  const started = await page.evaluate(() => performance.now());
+  await signInSubmit(page).tap();
+  await navItem(page, 'Members').tap();
+  await visible(allChip, 120_000);
+  const loaded = await page.evaluate(() => performance.now());
+  const reads = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.name.includes('/rest/v1/member_overview'))
+      .map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd })),
+  );
+  // The count asks for no range; every page names its offset.
+  const counts = reads.filter((r) => !new URL(r.url).searchParams.has('offset'));
+  const pages = reads.filter((r) => new URL(r.url).searchParams.has('offset'));
+  const firstAsked = Math.min(...reads.map((r) => r.start));
+  const lastIn = Math.max(...pages.map((r) => r.end));
+  return {
+    total: loaded - started,
+    countStart: firstAsked - started,
+    count: counts.length ? counts[0].end - counts[0].start : null,
+    pages: pages.length,
+    pagesSpan: lastIn - Math.min(...pages.map((r) => r.start)),
+    drawing: loaded - lastIn,
+  };
+}
+
+function printLoad(title: string, f: LoadFigures, target?: number): void {
+  const verdict = target === undefined ? '' : `  (target <= ${ms(target)}: ${f.total <= target ? 'PASS' : 'MISS'})`;
+  console.log(`${title}: ${ms(f.total)}${verdict}`);
+  console.log(`  sign-in tap to the first read of the members: ${ms(f.countStart)}`);
+  console.log(`  the count: ${f.count === null ? 'none asked' : ms(f.count)}`);
+  console.log(`  the pages: ${f.pages} requests over ${ms(f.pagesSpan)}`);
+  console.log(`  drawing, from the last page in to "All ${MEMBERS}": ${ms(f.drawing)}`);
+}
+
+let server: Awaited<ReturnType<typeof startVelmoraServer>> | undefined;
+
 async function main(): Promise<void> {
   const chromium = findChromium();
   if (chromium.path === undefined) {
@@ -89,7 +157,6 @@ async function main(): Promise<void> {
   const dataDir = kept || mkdtempSync(join(tmpdir(), 'velmora-bench-members-'));
   const passwordFile = join(dataDir, 'bench-owner-password');
   let browser: Browser | undefined;
-  let server: Awaited<ReturnType<typeof startVelmoraServer>> | undefined;
   try {
     let password: string;
     if (kept && existsSync(passwordFile)) {
@@ -105,26 +172,21 @@ async function main(): Promise<void> {
     browser = await launchChromium(chromium.path);
     console.log(`Server at ${server.url}, Chromium ${browser.version()}`);
 
+    // The first load at a phone's speed, in a context of its own (nothing cached).
+    const phone = await newPhoneContext(browser);
+    const phonePage = await phone.newPage();
+    const phoneCdp = await phone.newCDPSession(phonePage);
+    await phoneCdp.send('Network.enable');
+    await phoneCdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    await phoneCdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU });
+    const phoneLoad = await firstLoad(phonePage, password);
+    await phone.close();
+
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.addInitScript({ content: MEASURE_SCRIPT });
     const cdp = await context.newCDPSession(page);
-    await page.goto(`${server.url}/`);
-    await field(page, 'Owner email').fill(OWNER_EMAIL);
-    await field(page, 'Password').fill(password);
-
-    // First full load: from the sign-in tap to the Members tab counting every member.
-    const allChip = page.getByRole('group', { name: 'Filters' }).getByRole('button', { name: `All ${MEMBERS}`, exact: true });
-    const started = await page.evaluate(() => performance.now());
-    await signInSubmit(page).tap();
-    await navItem(page, 'Members').tap();
-    await visible(allChip, 120_000);
-    const loaded = await page.evaluate(() => performance.now());
-    const reads = await page.evaluate(() =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => e.name.includes('/rest/v1/member_overview'))
-        .map((e) => ({ start: e.startTime, end: e.responseEnd })),
-    );
+    const load = await firstLoad(page, password);
     const rowsDrawn = await page.getByRole('list', { name: 'Members' }).getByRole('listitem').count();
     const rowHeights = await page.evaluate(() => [...new Set(Array.from(document.querySelectorAll('[role="listitem"]')).map((r) => (r as HTMLElement).offsetHeight))]);
 
@@ -147,9 +209,8 @@ async function main(): Promise<void> {
     await context.close();
 
     console.log('');
-    const readSpan = reads.length ? Math.max(...reads.map((r) => r.end)) - Math.min(...reads.map((r) => r.start)) : NaN;
-    console.log(`First full load of the tab (sign-in tap to "All ${MEMBERS}"): ${ms(loaded - started)}`);
-    console.log(`  of which reading the members: ${reads.length} paged requests over ${ms(readSpan)}`);
+    printLoad('First full load of the tab (sign-in tap to "All ' + MEMBERS + '"), this machine', load);
+    printLoad(`The same at a phone's speed (${PHONE_CPU}x CPU, ${PHONE_NETWORK.latency} ms, 1.6 Mbit/s)`, phoneLoad, PHONE_LOAD_TARGET_MS);
     console.log(`Rows in the page after the load: ${rowsDrawn} of ${MEMBERS} (heights ${rowHeights.join(', ')} px)`);
     console.log('');
     console.log(`${'Keystroke to next frame'.padEnd(42)} ${'keys'.padStart(5)} ${'median'.padStart(10)} ${'worst'.padStart(10)} ${'target'.padStart(10)}  Result`);

@@ -60,12 +60,6 @@ describe('Repo reads on the wire', () => {
       path: '/rest/v1/payments',
       params: () => ({ select: 'id,member_id,amount_paise,method,received_at,members(full_name)', status: 'eq.pending', order: newest('received_at'), limit: '6' }),
     },
-    {
-      name: 'members',
-      run: () => repo.members(),
-      path: '/rest/v1/member_overview',
-      params: () => ({ select: '*', order: `${newest('full_name')},${newest('id')}`, offset: '0', limit: '1000' }),
-    },
     { name: 'member', run: () => repo.member(String(zara.id)), path: '/rest/v1/member_overview', params: () => ({ select: '*', id: `eq.${zara.id}` }) },
     { name: 'paymentsFor', run: () => repo.paymentsFor(String(zara.id)), path: '/rest/v1/payments', params: () => ({ select: '*', member_id: `eq.${zara.id}`, order: newest('received_at') }) },
     { name: 'attendanceFor', run: () => repo.attendanceFor(String(zara.id)), path: '/rest/v1/attendance', params: () => ({ select: '*', member_id: `eq.${zara.id}`, order: newest('checked_in_at'), limit: '20' }) },
@@ -79,6 +73,18 @@ describe('Repo reads on the wire', () => {
     expect(call.method).toBe('GET');
     expect(call.url.pathname).toBe(c.path);
     expect(query(call)).toEqual(c.params());
+  });
+
+  it('members asks for the exact count without rows, then the pages', async () => {
+    const before = calls.length;
+    await repo.members();
+    const sent = calls.slice(before).filter((c) => c.url.pathname.startsWith('/rest/v1/'));
+    expect(sent.map((c) => [c.method, c.url.pathname])).toEqual([
+      ['HEAD', '/rest/v1/member_overview'],
+      ['GET', '/rest/v1/member_overview'],
+    ]);
+    expect(query(sent[0])).toEqual({ select: '*' });
+    expect(query(sent[1])).toEqual({ select: '*', order: `${newest('full_name')},${newest('id')}`, offset: '0', limit: '1000' });
   });
 
   it('answers rows in the backend order, as copies', async () => {
@@ -173,7 +179,8 @@ describe('answers of the wrong shape', () => {
   function answering(body: unknown): Repo {
     const fake: typeof fetch = async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (url.includes('/rest/v1/')) return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+      // Every answer also claims one row in all, so that a count asked first passes and the rows are what fails.
+      if (url.includes('/rest/v1/')) return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json', 'content-range': '0-0/1' } });
       return fetch(input, init);
     };
     return new Repo(testClient(server, { fetch: fake }));

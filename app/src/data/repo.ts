@@ -6,8 +6,10 @@ import { isAuthError, PostgrestError } from '@supabase/supabase-js';
 import { backendClient, type BackendClient } from './client';
 import { AppException, DatabaseError, UnexpectedAnswerError, refusalOf } from './failures';
 
-/** One row or JSON object from the backend: column name → JSON value. */
-export type DataRow = Record<string, unknown>;
+import { checkRowMoney, type DataRow } from './row_values';
+import { readPages } from './paging';
+
+export type { DataRow };
 
 export { AppException, DatabaseError, UnexpectedAnswerError, errorText } from './failures';
 
@@ -29,8 +31,8 @@ function describe(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-function copyRow(value: Record<string, unknown>): DataRow {
-  return structuredClone(value);
+function copyRow(what: string, value: Record<string, unknown>): DataRow {
+  return checkRowMoney(structuredClone(value), what);
 }
 
 /** Runs one request and turns a returned error into a thrown one of its kind. */
@@ -53,7 +55,7 @@ async function send(request: PromiseLike<Reply>): Promise<unknown> {
 
 function asRow(what: string, value: unknown): DataRow {
   if (!isObject(value)) throw new UnexpectedAnswerError(`${what} answered ${describe(value)} where an object was expected`);
-  return copyRow(value);
+  return copyRow(what, value);
 }
 
 function asRowOrNothing(what: string, value: unknown): DataRow | null {
@@ -65,7 +67,7 @@ function asRows(what: string, value: unknown): DataRow[] {
   if (!Array.isArray(value)) throw new UnexpectedAnswerError(`${what} answered ${describe(value)} where a list was expected`);
   return value.map((item, i) => {
     if (!isObject(item)) throw new UnexpectedAnswerError(`${what} answered a list whose item ${i + 1} is ${describe(item)}, not an object`);
-    return copyRow(item);
+    return copyRow(what, item);
   });
 }
 
@@ -127,6 +129,9 @@ export interface UpdateSettingsArgs {
  */
 export const MAX_ROWS = 1000;
 
+/** Pages of the members list asked for at once: enough to overlap the round trips, few enough not to crowd the connection. */
+const MEMBER_PAGES_AT_ONCE = 4;
+
 export interface RepoOptions {
   /** Rows asked for per page of a paged read; at most the backend's max_rows. */
   pageRows?: number;
@@ -186,37 +191,46 @@ export class Repo {
   }
 
   /**
-   * Every member, names from Z to A. The backend answers at most max_rows rows a
-   * request and says nothing of the rest, so the list is read page by page until
-   * a short page; `id` breaks ties between equal names so that the pages neither
-   * skip nor repeat a row. A member already seen (the list moved between two pages)
-   * is kept once.
+   * Every member, names from Z to A, `id` breaking ties between equal names so
+   * that the pages neither skip nor repeat a row. The exact count comes first (a
+   * count with no rows), then the pages are asked for a few at once; a server
+   * capping its answers below the page size is followed (see data/paging.ts). A
+   * member already seen (the list moved between two pages) is kept once.
    */
   async members(): Promise<DataRow[]> {
-    const all: DataRow[] = [];
-    const seen = new Set<unknown>();
-    for (let from = 0; ; from += this.pageRows) {
-      const q = this.table('member_overview')
-        .select('*')
-        .order('full_name', descending)
-        .order('id', descending)
-        .range(from, from + this.pageRows - 1)
-        .retry(false)
-        .throwOnError();
-      const page = asRows('member_overview', await send(q));
-      if (page.length > this.pageRows) {
-        throw new UnexpectedAnswerError(`member_overview answered ${page.length} rows where at most ${this.pageRows} were asked for`);
-      }
-      let added = 0;
-      for (const row of page) {
-        if (seen.has(row.id)) continue;
-        seen.add(row.id);
-        all.push(row);
-        added += 1;
-      }
-      // A page with nothing new would only repeat itself: a backend that ignores the offset.
-      if (page.length < this.pageRows || added === 0) return all;
-    }
+    const total = await this.countOf('member_overview');
+    const { rows } = await readPages({
+      what: 'member_overview',
+      pageSize: this.pageRows,
+      total,
+      inFlight: MEMBER_PAGES_AT_ONCE,
+      readPage: async ({ offset, limit, signal }) => {
+        const q = this.table('member_overview')
+          .select('*')
+          .order('full_name', descending)
+          .order('id', descending)
+          .range(offset, offset + limit - 1)
+          .abortSignal(signal)
+          .retry(false)
+          .throwOnError();
+        return { rows: asRows('member_overview', await send(q)), total: null };
+      },
+    });
+    return rows;
+  }
+
+  /** The exact number of rows of a table or view, read without its rows. */
+  private async countOf(name: string): Promise<number> {
+    let count: unknown = null;
+    const q = this.table(name).select('*', { count: 'exact', head: true }).retry(false).throwOnError();
+    await send(
+      Promise.resolve(q).then((reply) => {
+        count = reply.count;
+        return reply;
+      }),
+    );
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) throw new UnexpectedAnswerError(`${name} answered no row count`);
+    return count;
   }
 
   async member(memberId: string): Promise<DataRow | null> {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // Repo.members against a backend that answers at most a few rows a request, as a
-// hosted project answers at most max_rows.
+// hosted project answers at most max_rows: the count first, then the pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Repo, type DataRow } from './repo';
 import type { BackendClient } from './client';
@@ -41,6 +41,7 @@ function expectedOrder(rows: DataRow[]): string[] {
 }
 
 const memberReads = () => calls.filter((c) => c.url.pathname === '/rest/v1/member_overview').length;
+const NAMES_Z_TO_A = ['Zoya Mir', 'Yash Jain', 'Sam Rao', 'Sam Rao', 'Bela Sen', 'Abe Lal', 'Aarti Das'];
 
 describe('Repo.members under a row cap', () => {
   it('a single read of the view answers only the cap', async () => {
@@ -52,17 +53,26 @@ describe('Repo.members under a row cap', () => {
   it('reads every member once, in order, across page boundaries, and stops on a short page', async () => {
     const before = memberReads();
     const rows = await new Repo(client, { pageRows: MAX_ROWS }).members();
-    expect(memberReads() - before).toBe(3); // 3 + 3 + 1
+    expect(memberReads() - before).toBe(1 + 3); // the count, then 3 + 3 + 1
     const ids = rows.map((r) => String(r.id));
     expect(new Set(ids).size).toBe(NAMES.length);
     expect(ids).toEqual(expectedOrder(created));
-    expect(rows.map((r) => r.full_name)).toEqual(['Zoya Mir', 'Yash Jain', 'Sam Rao', 'Sam Rao', 'Bela Sen', 'Abe Lal', 'Aarti Das']);
+    expect(rows.map((r) => r.full_name)).toEqual(NAMES_Z_TO_A);
+  });
+
+  it("reads the whole list with the console's own page size above the server's cap", async () => {
+    const before = memberReads();
+    const rows = await new Repo(client).members();
+    // The count; a first page of 1,000 asked, 3 answered; the rest in pages of 3.
+    expect(memberReads() - before).toBe(1 + 3);
+    expect(rows.map((r) => String(r.id))).toEqual(expectedOrder(created));
+    expect(rows.map((r) => r.full_name)).toEqual(NAMES_Z_TO_A);
   });
 
   it('asks once more after a full last page and keeps what it has', async () => {
     const before = memberReads();
     const rows = await new Repo(client, { pageRows: 1 }).members();
-    expect(memberReads() - before).toBe(NAMES.length + 1); // one row a page, then none
+    expect(memberReads() - before).toBe(1 + NAMES.length + 1); // the count, one row a page, then none
     expect(rows).toHaveLength(NAMES.length);
   });
 });

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import { GlassCard, StatusChip, palette, rem } from '../theme';
 import { fmtDateTime } from '../format';
 import type { DataRow } from '../../data/repo';
+import { embeddedRow, textOf } from '../../data/row_values';
 
 export interface CheckinRowData {
   memberId: string;
@@ -14,25 +15,16 @@ export interface CheckinRowData {
   status: 'queued' | 'accepted';
 }
 
-/** An embedded related row, or null when it is absent or not an object. */
-export function embedded(row: DataRow, key: string): DataRow | null {
-  const value = row[key];
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as DataRow) : null;
-}
-
-export function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 /** What a check-in card shows, from an `attendance` row with its embedded member. */
 export function checkinRowData(row: DataRow): CheckinRowData {
-  const member = embedded(row, 'members');
-  const name = member ? textOrNull(member.full_name) : null;
-  const code = member ? textOrNull(member.member_code) : null;
+  const member = embeddedRow(row, 'members');
+  const name = member ? textOf(member.full_name) : null;
+  const code = member ? textOf(member.member_code) : null;
   return {
-    memberId: textOrNull(row.member_id) ?? String(row.member_id ?? ''),
+    memberId: textOf(row.member_id) ?? String(row.member_id ?? ''),
     name: name ?? 'Member',
-    detail: `${code ?? ''} · ${fmtDateTime(textOrNull(row.checked_in_at))}`,
+    detail: `${code ?? ''} · ${fmtDateTime(textOf(row.checked_in_at))}`,
     status: row.source === 'offline_cached' ? 'queued' : 'accepted',
   };
 }

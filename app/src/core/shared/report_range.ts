@@ -50,8 +50,3 @@ export function presetRange(key: string, today: string): DateRange | null {
   }
 }
 
-/** A number read from a row: absent, null or non-numeric counts as 0. */
-export function amountOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}

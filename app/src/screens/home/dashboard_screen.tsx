@@ -11,9 +11,10 @@ import { fmtDateTime, money } from '../../core/format';
 import { PullToRefresh } from '../../core/pull_to_refresh';
 import { useSnack } from '../../core/snack';
 import { Repo, errorText, type DataRow } from '../../data/repo';
-import { CheckinRow, checkinRowData, embedded, textOrNull } from '../../core/shared/checkin_row';
+import { CheckinRow, checkinRowData } from '../../core/shared/checkin_row';
 import { dashboardAheadResults, readDashboard, takeDashboardAhead, type DashboardOutcome } from './dashboard_reads';
 import { currentSession } from '../../data/client';
+import { embeddedRow, paiseOf, textOf } from '../../data/row_values';
 
 export interface DashboardScreenProps {
   onOpenMember: (memberId: string) => void;
@@ -25,12 +26,6 @@ export function countText(value: unknown): string {
   return value === null || value === undefined ? '0' : String(value);
 }
 
-/** An amount in paise as received, absent or null read as 0. */
-export function paiseOf(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
 
 function Pair({ children }: { children: ReactElement[] }): ReactElement {
   return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>;
@@ -157,16 +152,16 @@ export function DashboardScreen({ onOpenMember, onGoToTab }: DashboardScreenProp
           <Box component="section" aria-label="UPI awaiting verification" sx={{ display: 'flex', flexDirection: 'column', gap: '8px', mt: '6px' }}>
             <SectionTitle text="UPI awaiting verification" />
             {_pending.map((row, i) => {
-              const member = embedded(row, 'members');
-              const name = (member ? textOrNull(member.full_name) : null) ?? 'Member';
-              const id = textOrNull(row.id) ?? String(row.id ?? '');
+              const member = embeddedRow(row, 'members');
+              const name = (member ? textOf(member.full_name) : null) ?? 'Member';
+              const id = textOf(row.id) ?? String(row.id ?? '');
               return (
                 <GlassCard key={`${id}-${i}`} padding={12}>
                   <Box data-testid="pending-payment" sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
                     <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
                       <Box sx={{ fontWeight: 600, fontSize: rem(14), color: palette.ink, overflowWrap: 'anywhere' }}>{name}</Box>
                       <Box sx={{ fontSize: rem(12), color: palette.mutedInk, mt: '2px' }}>
-                        {`${money(paiseOf(row.amount_paise))} · ${fmtDateTime(textOrNull(row.received_at))}`}
+                        {`${money(paiseOf(row.amount_paise))} · ${fmtDateTime(textOf(row.received_at))}`}
                       </Box>
                     </Box>
                     <StatusChip status="pending" />

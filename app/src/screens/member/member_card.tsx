@@ -16,11 +16,8 @@ import { saveBlob } from '../../core/save_file';
 import { Repo, errorText, type DataRow } from '../../data/repo';
 import { memberCardPng, type MemberCardData } from './member_card_image';
 import { cardPrintHtml } from './member_card_print';
+import { textOr } from '../../data/row_values';
 
-function textOf(row: DataRow, key: string): string {
-  const v = row[key];
-  return typeof v === 'string' ? v : '';
-}
 
 export function cardFileName(memberCode: string): string {
   // A member code is VLM-####; anything a file name cannot hold is replaced all the same.
@@ -87,8 +84,8 @@ function MemberCardBody({ member, repo: hostRepo, titleId, close }: { member: Da
   const [state, setState] = useState<CardState>({ kind: 'making' });
   const [note, setNote] = useState<string | null>(null);
   const repo = useRef<Repo | null>(hostRepo ?? null);
-  const memberCode = textOf(member, 'member_code');
-  const fullName = textOf(member, 'full_name');
+  const memberCode = textOr(member.member_code);
+  const fullName = textOr(member.full_name);
 
   useEffect(() => {
     let live = true;

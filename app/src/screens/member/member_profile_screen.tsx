@@ -12,9 +12,9 @@ import { uuidGenerator } from '../../core/event_id';
 import { ChoiceChip, GlassButton, GlassCard, StatusChip, palette, rem } from '../../core/theme';
 import { fmtDate, money } from '../../core/format';
 import { AttendanceTab, PaymentsTab } from './member_profile_tabs';
-import { paiseOf } from './membership_form';
 import { memberCardPart, membershipDialogPart } from './index';
 import { ReminderActions } from './reminder_actions';
+import { paiseOf, textOr } from '../../data/row_values';
 
 /** This page's own id generator: event ids of manual check-ins and the dialog's idempotency keys. */
 export const _uuid: () => string = uuidGenerator();
@@ -55,9 +55,6 @@ interface ProfileState {
 
 const initialState: ProfileState = { member: null, payments: [], attendance: [], loading: true, error: null, answered: false };
 
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 function BackArrow({ onClose }: { onClose: () => void }): ReactElement {
   return (
@@ -138,7 +135,7 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
     if (!row) return;
     let answer: DataRow;
     try {
-      answer = await _repo.checkIn(textOf(row.member_code), _uuid());
+      answer = await _repo.checkIn(textOr(row.member_code), _uuid());
     } catch (failure) {
       _toast(errorText(failure));
       return;
@@ -191,7 +188,7 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
 
   const _verify = async (payment: DataRow) => {
     try {
-      await _repo.verifyPayment(textOf(payment.id));
+      await _repo.verifyPayment(textOr(payment.id));
     } catch (failure) {
       _toast(errorText(failure));
       return;
@@ -205,7 +202,7 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
     const reason = await promptText(dialogs, 'Reason (mandatory)', 'Reverse payment');
     if (reason === null || !alive.current) return;
     try {
-      await _repo.reversePayment(textOf(payment.id), reason);
+      await _repo.reversePayment(textOr(payment.id), reason);
     } catch (failure) {
       _toast(errorText(failure));
       return;
@@ -292,19 +289,19 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
     );
   }
 
-  const subtitle = [textOf(member.member_code), textOf(member.phone)].filter((part) => part !== '').join(' \u00B7 ');
+  const subtitle = [textOr(member.member_code), textOr(member.phone)].filter((part) => part !== '').join(' \u00B7 ');
   return (
     <Box sx={pageSx}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <BackArrow onClose={onClose} />
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <Box component="h2" sx={{ m: 0, fontSize: rem(18), fontWeight: 600, color: palette.ink, overflowWrap: 'anywhere' }}>
-            {textOf(member.full_name)}
+            {textOr(member.full_name)}
           </Box>
           <Box sx={{ fontSize: rem(12), color: palette.mutedInk, overflowWrap: 'anywhere' }}>{subtitle}</Box>
         </Box>
         <Box data-testid="membership-status" sx={{ flex: '0 0 auto' }}>
-          <StatusChip status={textOf(member.membership_status)} />
+          <StatusChip status={textOr(member.membership_status)} />
         </Box>
       </Box>
       <Box sx={{ pl: 1 }}>

@@ -4,13 +4,10 @@ import Box from '@mui/material/Box';
 import type { DataRow } from '../../data/repo';
 import { GlassButton, GlassCard, StatusChip, palette, rem } from '../../core/theme';
 import { fmtDateTime, money } from '../../core/format';
-import { paiseOf } from './membership_form';
+import { paiseOf, textOf } from '../../data/row_values';
 
 const mutedSmallSx = { color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3 } as const;
 
-function textOf(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
 
 function stampOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -16,6 +16,7 @@ import { ChoiceChip, GlassInput, glassFieldSx, palette, rem } from '../../core/t
 import { money } from '../../core/format';
 import { useControllerText, useTextController } from '../../core/form';
 import { CommandKeys, payablePaise, planLabel } from './membership_form';
+import { textOf } from '../../data/row_values';
 
 export type PaymentMethod = 'cash' | 'upi';
 
@@ -42,9 +43,6 @@ export interface MembershipDialogProps {
 const mutedLabelSx = { color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3, mb: '6px' } as const;
 const noteSx = { color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3 } as const;
 
-function textOf(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
 
 export function MembershipDialog({ member, renew, close, titleId, newKey, onCommandSent, repo, isClosed }: MembershipDialogProps): ReactElement {
   const [_repo] = useState(() => repo ?? new Repo());

@@ -1,11 +1,8 @@
 // The membership dialog's arithmetic and its idempotency keys, apart from its drawing.
 import type { DataRow } from '../../data/repo';
 import { readDecimal, roundHalfAway } from '../../core/money_input';
+import { paiseOf } from '../../data/row_values';
 
-/** A money column as a number of paise: missing, null or anything not a finite number counts as 0. */
-export function paiseOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
 
 /**
  * What the selected plan costs after the typed discount, for the amount's placeholder. Clamped to

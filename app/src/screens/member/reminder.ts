@@ -3,6 +3,7 @@
 // the console itself; the link only fills in the message.
 import type { DataRow } from '../../data/repo';
 import { fmtDate, money } from '../../core/format';
+import { paiseIn, textOr } from '../../data/row_values';
 
 export const NO_USABLE_PHONE = 'No usable phone number';
 
@@ -29,33 +30,24 @@ export function whatsappDigits(phone: string): string | null {
   return null;
 }
 
-function amount(row: DataRow, key: string): number {
-  const v = row[key];
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-function textOf(row: DataRow, key: string): string {
-  const v = row[key];
-  return typeof v === 'string' ? v : '';
-}
 
 /** Whether the profile offers a reminder: the membership is ending or has ended, or money is owed. */
 export function reminderOffered(member: DataRow): boolean {
-  const status = textOf(member, 'membership_status');
-  return status === 'expiring' || status === 'expired' || amount(member, 'outstanding_paise') > 0;
+  const status = textOr(member.membership_status);
+  return status === 'expiring' || status === 'expired' || paiseIn(member, 'outstanding_paise') > 0;
 }
 
 /** "Hi Meera, your Journey Gym membership ends on 27 Dec 2026. Dues: ₹1,200." */
 export function reminderMessage(member: DataRow, gymName: string): string {
   // The first word, without a comma or full stop written after it ("Iyer, Meera" greets "Iyer").
-  const first = (textOf(member, 'full_name').trim().split(/\s+/)[0] ?? '').replace(/[,.;:]+$/, '');
+  const first = (textOr(member.full_name).trim().split(/\s+/)[0] ?? '').replace(/[,.;:]+$/, '');
   const greeting = first ? `Hi ${first},` : 'Hi,';
   const gym = gymName.trim() || 'Velmora';
-  const end = textOf(member, 'end_date');
-  const owed = amount(member, 'outstanding_paise');
+  const end = textOr(member.end_date);
+  const owed = paiseIn(member, 'outstanding_paise');
   const parts = [greeting];
   if (end) {
-    const verb = textOf(member, 'membership_status') === 'expired' ? 'ended' : 'ends';
+    const verb = textOr(member.membership_status) === 'expired' ? 'ended' : 'ends';
     parts.push(`your ${gym} membership ${verb} on ${fmtDate(end)}.`);
   } else {
     parts.push(`this is ${gym}.`);
@@ -70,7 +62,7 @@ export type Reminder =
 
 export function reminderFor(member: DataRow, gymName: string): Reminder {
   const message = reminderMessage(member, gymName);
-  const digits = whatsappDigits(textOf(member, 'phone'));
+  const digits = whatsappDigits(textOr(member.phone));
   if (!digits) return { usable: false, message, reason: NO_USABLE_PHONE };
   const text = encodeURIComponent(message);
   return { usable: true, message, whatsapp: `https://wa.me/${digits}?text=${text}`, sms: `sms:+${digits}?body=${text}` };

@@ -7,6 +7,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { glassBorder, glassFill, ink, mutedInk, paletteArgb, quietGlassFill, rem, selectedTint, statusLook, toneArgb, toneColors, withOpacity, type ChipTone } from '../../core/theme';
 import { fmtDate, money } from '../../core/format';
 import type { DataRow } from '../../data/repo';
+import { textOr } from '../../data/row_values';
 
 const chipTones = Object.fromEntries(
   (Object.keys(toneArgb) as ChipTone[]).map((tone) => [
@@ -70,9 +71,6 @@ export const MemberRowStyles = memo(function MemberRowStyles(): ReactElement {
   return <GlobalStyles styles={ROW_STYLES} />;
 });
 
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 export interface MemberRowProps {
   row: DataRow;
@@ -82,8 +80,8 @@ export interface MemberRowProps {
 
 export const MemberRow = memo(function MemberRow({ row, owedPaise, onOpen }: MemberRowProps): ReactElement {
   const end = row.end_date;
-  const { label, tone } = statusLook(textOf(row.membership_status));
-  const open = () => onOpen(textOf(row.id));
+  const { label, tone } = statusLook(textOr(row.membership_status));
+  const open = () => onOpen(textOr(row.id));
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
@@ -93,8 +91,8 @@ export const MemberRow = memo(function MemberRow({ row, owedPaise, onOpen }: Mem
   return (
     <div className="vm-row" role="button" tabIndex={0} onClick={open} onKeyDown={onKeyDown}>
       <div className="vm-row-text">
-        <div className="vm-row-name">{textOf(row.full_name)}</div>
-        <div className="vm-row-line" style={{ marginTop: 2 }}>{`${textOf(row.member_code)} · ${textOf(row.phone)}`}</div>
+        <div className="vm-row-name">{textOr(row.full_name)}</div>
+        <div className="vm-row-line" style={{ marginTop: 2 }}>{`${textOr(row.member_code)} · ${textOr(row.phone)}`}</div>
         <div className="vm-row-line">{end === null || end === undefined ? 'No membership yet' : `Valid to ${fmtDate(String(end))}`}</div>
       </div>
       <div className="vm-row-side">

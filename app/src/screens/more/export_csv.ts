@@ -4,9 +4,10 @@
 // header row, instants as IST date and time, money as rupees and as paise, and
 // any text that a spreadsheet would run as a formula written as plain text.
 import Papa from 'papaparse';
-import { UnexpectedAnswerError, type DataRow } from '../../data/repo';
+import type { DataRow } from '../../data/repo';
 import { parseStamp } from '../../core/format';
 import { statusLook } from '../../core/theme/status_chip';
+import { embeddedRow, paiseIn, textOf } from '../../data/row_values';
 
 export type ExportKind = 'members' | 'payments' | 'attendance';
 
@@ -28,28 +29,17 @@ const IST_OFFSET_MS = 19_800_000;
  */
 export const FORMULA_START = /^(?!-\d+(\.\d+)?$)[=+\-@\t\r]/;
 
+/** A cell's text; a nested value (which no column should hold) is written as its JSON. */
 function text(row: DataRow, key: string): string {
   const v = row[key];
   if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  return textOf(v) ?? JSON.stringify(v);
 }
 
+/** A column of the entry's embedded member. */
 function embedded(row: DataRow, key: string): string {
-  const m = row.members;
-  if (m === null || typeof m !== 'object' || Array.isArray(m)) return '';
-  return text(m as DataRow, key);
-}
-
-function paiseOf(row: DataRow, key: string): number {
-  const v = row[key];
-  // An absent amount counts as 0, as everywhere in the console.
-  if (v === null || v === undefined) return 0;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
-    throw new UnexpectedAnswerError(`${key} answered ${JSON.stringify(v)} where whole paise were expected`);
-  }
-  return v;
+  const member = embeddedRow(row, 'members');
+  return member ? text(member, key) : '';
 }
 
 /** Paise as rupees with exactly two decimals and no grouping, a number to a spreadsheet: 123456 → "1234.56". */
@@ -119,8 +109,8 @@ export function istDate(stamp: unknown): string {
 
 function moneyColumns(label: string, key: string): Column[] {
   return [
-    { header: `${label} (₹)`, value: (r) => rupees(paiseOf(r, key)) },
-    { header: `${label} (paise)`, value: (r) => paiseOf(r, key) },
+    { header: `${label} (₹)`, value: (r) => rupees(paiseIn(r, key)) },
+    { header: `${label} (paise)`, value: (r) => paiseIn(r, key) },
   ];
 }
 

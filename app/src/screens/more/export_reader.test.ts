@@ -37,14 +37,20 @@ describe('readAllPages', () => {
     expect(s.asked[0]).toMatchObject({ upTo: null, offset: 0 });
   });
 
-  it('starts each page at the last instant read, past its rows already read', async () => {
-    const s = source(rows(23, 7), 10);
-    await readAllPages(s.read, { timeKey: 'at', pageSize: 10 });
-    // Rows 1-7 at 23:00, 8-14 at 22:00, 15-21 at 21:00: page one ends on the 3rd row of 22:00,
-    // page two (rows 11-20) on the 6th of 21:00.
+  it("reads every later page at or before the first page's newest instant, so entries booked meanwhile shift no page", async () => {
+    const all = rows(23, 7);
+    const s = source(all, 10);
+    const read = async (page: PageRequest): Promise<RowPage> => {
+      const answer = await s.read(page);
+      // An entry booked after the first page, with a later instant, goes to the top of the order.
+      if (page.offset === 0) all.unshift({ id: 'r9999', at: '2026-12-21T00:00:00Z' });
+      return answer;
+    };
+    const { rows: got } = await readAllPages(read, { timeKey: 'at', pageSize: 10 });
+    expect(got.map((r) => r.id)).toEqual(rows(23, 7).map((r) => r.id));
     expect(s.asked.slice(1).map((p) => [p.upTo, p.offset])).toEqual([
-      ['2026-12-20T22:00:00Z', 3],
-      ['2026-12-20T21:00:00Z', 6],
+      ['2026-12-20T23:00:00Z', 10],
+      ['2026-12-20T23:00:00Z', 20],
     ]);
   });
 

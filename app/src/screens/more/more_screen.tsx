@@ -15,8 +15,8 @@ import { paiseFromText, rupeeFormatMessage } from '../../core/money_input';
 import { currentUserEmail } from '../../data/client';
 import { Repo, errorText, type DataRow } from '../../data/repo';
 import { signOutOwner } from '../../data/sign_out';
-import { amountOf } from '../../core/shared/report_range';
 import { ExportSection } from './export_section';
+import { paiseIn, textOf } from '../../data/row_values';
 
 export const OWNER_RULES = [
   'Expiry is inclusive — a membership is valid through its end date.',
@@ -38,9 +38,6 @@ export function readDurationDays(text: string): number | null {
   return Number.isSafeInteger(days) ? days : null;
 }
 
-function textOf(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
 
 export function _Rule({ text }: { text: string }): ReactElement {
   return (
@@ -233,7 +230,7 @@ export function MoreScreen({ onStartKiosk }: MoreScreenProps): ReactElement {
                     <Box sx={{ fontSize: rem(12), color: palette.mutedInk, mt: '2px' }}>{`${textOf(plan.duration_days) ?? ''} days`}</Box>
                   </Box>
                   <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px' }}>
-                    <Box sx={{ fontSize: rem(14), color: palette.ink, fontVariantNumeric: 'tabular-nums' }}>{money(amountOf(plan.price_paise))}</Box>
+                    <Box sx={{ fontSize: rem(14), color: palette.ink, fontVariantNumeric: 'tabular-nums' }}>{money(paiseIn(plan, 'price_paise'))}</Box>
                     <StatusChip status={plan.active === false ? 'expired' : 'active'} />
                   </Box>
                 </Box>

@@ -14,8 +14,9 @@ import { PullToRefresh } from '../../core/pull_to_refresh';
 import { useMounted } from '../../core/use_mounted';
 import { rangePickerPart } from '../../core/shared/range_picker_part';
 import { Repo, errorText, type DataRow } from '../../data/repo';
-import { REPORT_PRESETS, amountOf, presetRange, type DateRange } from '../../core/shared/report_range';
+import { REPORT_PRESETS, presetRange, type DateRange } from '../../core/shared/report_range';
 import { barHeights, barLayout, CHART_HEIGHT } from './revenue_bars';
+import { countIn, paiseIn } from '../../data/row_values';
 
 export const REVENUE_NOTE = 'Revenue counts verified entries only. Pending UPI is excluded until verified. Dates follow Asia/Kolkata.';
 
@@ -113,10 +114,10 @@ const PresetChips = memo(function PresetChips({
 const MetricGrid = memo(function MetricGrid({ summary }: { summary: DataRow }): ReactElement {
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
-      <MetricCard label="Verified revenue" value={money(amountOf(summary.revenue_paise))} />
-      <MetricCard label="Check-ins" value={String(amountOf(summary.checkins))} />
-      <MetricCard label="New members" value={String(amountOf(summary.new_members))} />
-      <MetricCard label="Memberships started" value={String(amountOf(summary.renewals))} />
+      <MetricCard label="Verified revenue" value={money(paiseIn(summary, 'revenue_paise'))} />
+      <MetricCard label="Check-ins" value={String(countIn(summary, 'checkins'))} />
+      <MetricCard label="New members" value={String(countIn(summary, 'new_members'))} />
+      <MetricCard label="Memberships started" value={String(countIn(summary, 'renewals'))} />
     </Box>
   );
 });
@@ -149,7 +150,7 @@ function Figures({
       </GlassCard>
       <GlassCard padding={14} color={palette.quietGlassFill}>
         {_kv('Range', rangeText)}
-        {_kv('Reversals in range', money(amountOf(shown.reversals_paise)))}
+        {_kv('Reversals in range', money(paiseIn(shown, 'reversals_paise')))}
         {_kv('Last refreshed', fmtDateTime(refreshedAt))}
         <Box sx={{ mt: '8px', color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3 }}>{REVENUE_NOTE}</Box>
       </GlassCard>

@@ -1,7 +1,7 @@
 // How tall and wide each revenue bar of the Reports chart is. Pure functions, so
 // that the chart's width can be fixed in tests.
 import type { DataRow } from '../../data/repo';
-import { amountOf } from '../../core/shared/report_range';
+import { paiseIn } from '../../data/row_values';
 
 export const CHART_HEIGHT = 110;
 export const BAR_MAX = 96;
@@ -9,7 +9,7 @@ export const BAR_MIN = 3;
 
 /** Height in pixels of each day's bar: the best day is 96 high, every other day at least a 3-high stub. */
 export function barHeights(series: readonly DataRow[]): number[] {
-  const values = series.map((row) => amountOf(row.revenue_paise));
+  const values = series.map((row) => paiseIn(row, 'revenue_paise'));
   const scale = values.reduce((max, v) => Math.max(max, v), 0);
   return values.map((v) => (scale <= 0 ? BAR_MIN : Math.min(BAR_MAX, Math.max(BAR_MIN, (v / scale) * BAR_MAX))));
 }

@@ -9,7 +9,8 @@ import { useTextController } from '../../core/form';
 import { CameraView, type CameraViewProps, type ScanCapture } from './scanner/camera_view';
 import { _uuid, microsNow, toMicros, type MicrosClock } from '../../core/event_id';
 import { Repo, UnexpectedAnswerError, errorText, type DataRow } from '../../data/repo';
-import { CheckinRow, checkinRowData, textOrNull } from '../../core/shared/checkin_row';
+import { CheckinRow, checkinRowData } from '../../core/shared/checkin_row';
+import { textOf } from '../../data/row_values';
 
 export interface ScanScreenProps {
   onOpenMember: (memberId: string) => void;
@@ -51,7 +52,7 @@ function readMember(value: unknown): CheckinMember | null {
   const row = value as DataRow;
   const id = typeof row.id === 'string' ? row.id : typeof row.id === 'number' ? String(row.id) : null;
   if (id === null) throw new UnexpectedAnswerError('checkin_member answered a member without an id');
-  return { id, fullName: textOrNull(row.full_name) ?? '', memberCode: textOrNull(row.member_code) ?? '' };
+  return { id, fullName: textOf(row.full_name) ?? '', memberCode: textOf(row.member_code) ?? '' };
 }
 
 interface RecentScansProps {
