@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Kolkata';
 
 import { describe, expect, test } from 'vitest';
-import { fmtDate, fmtDateTime, istToday, money, parseStamp } from './format';
+import { fmtDate, fmtDateTime, fmtIst, istDateOf, istToday, money, parseStamp } from './format';
 
 describe('money', () => {
   test.each([
@@ -130,4 +130,22 @@ test('parseStamp keeps the fraction and the offset', () => {
   });
   expect(parseStamp('2025-03-05')?.offsetMinutes).toBeNull();
   expect(parseStamp('nonsense')).toBeNull();
+});
+
+describe('fmtIst', () => {
+  test.each([
+    ['2026-12-12T04:30:00+00:00', {}, '12 Dec 2026, 10:00 am'],
+    ['2026-12-12T19:00:00.123456Z', {}, '13 Dec 2026, 12:30 am'],
+    ['2026-12-12T19:00:00Z', { time: false }, '13 Dec 2026'],
+    ['2025-03-07T10:00:00+05:30', { year: false }, '07 Mar, 10:00 am'],
+    ['not a date', {}, 'not a date'],
+  ])('%s %j reads %s', (text, options, shown) => {
+    expect(fmtIst(text, options)).toBe(shown);
+  });
+
+  test('the business date is the IST calendar date', () => {
+    expect(istDateOf('2026-12-12T19:00:00Z')).toBe('2026-12-13');
+    expect(istDateOf('2026-12-12T18:29:59Z')).toBe('2026-12-12');
+    expect(istDateOf(null)).toBeNull();
+  });
 });

@@ -136,3 +136,28 @@ export function money(paise: number): string {
   const text = `\u20B9${grouped}${fraction !== undefined ? `.${fraction}` : ''}`;
   return negative ? `-${text}` : text;
 }
+
+/**
+ * An instant as the gym's clock reads it, whatever the device's zone: "12 Dec 2026, 10:30 am"
+ * (`time` false: "12 Dec 2026"; `year` false: "12 Dec, 10:30 am"). A text without a zone is
+ * taken as already IST.
+ */
+export function fmtIst(text: string | null | undefined, { year = true, time = true }: { year?: boolean; time?: boolean } = {}): string {
+  if (text === null || text === undefined || text === '') return MISSING;
+  const p = parseStamp(text);
+  if (!p) return text;
+  const shifted = new Date(utcMillis({ ...p, offsetMinutes: p.offsetMinutes ?? IST_OFFSET_MS / 60_000 }) + IST_OFFSET_MS);
+  const hour = shifted.getUTCHours();
+  const date = `${pad(shifted.getUTCDate(), 2)} ${MONTHS[shifted.getUTCMonth()]}${year ? ` ${shifted.getUTCFullYear()}` : ''}`;
+  if (!time) return date;
+  const shown = hour % 12 === 0 ? 12 : hour % 12;
+  return `${date}, ${pad(shown, 2)}:${pad(shifted.getUTCMinutes(), 2)} ${hour < 12 ? 'am' : 'pm'}`;
+}
+
+/** The IST business date (YYYY-MM-DD) of an instant; null when the text is not one. */
+export function istDateOf(text: string | null | undefined): string | null {
+  if (!text) return null;
+  const p = parseStamp(text);
+  if (!p) return null;
+  return istToday(utcMillis({ ...p, offsetMinutes: p.offsetMinutes ?? IST_OFFSET_MS / 60_000 }));
+}

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { paiseFromText, readDecimal, roundHalfAway, rupeeFormatMessage } from './money_input';
+import { MAX_PAISE, moneyTextProblem, paiseFromText, readDecimal, readMoney, roundHalfAway, rupeeFormatMessage } from './money_input';
 
-describe('paiseFromText', () => {
+describe('money text', () => {
   test.each([
     ['', 0],
     ['   ', 0],
@@ -10,33 +10,40 @@ describe('paiseFromText', () => {
     ['  12.5  ', 1250],
     ['1200', 120000],
     ['1200.50', 120050],
-    ['-5', -500],
-    ['+7', 700],
-    ['12.345', 1235],
-    ['-12.345', -1235],
+    ['0.05', 5],
     ['.5', 50],
     ['5.', 500],
-    ['1e3', 100000],
-    ['1.5E-2', 2],
-    ['0.005', 1],
-    ['-0.005', -1],
+    ['007', 700],
+    ['10000000000000', MAX_PAISE],
+    ['9999999999999.99', MAX_PAISE - 1],
+    ['19.99', 1999],
   ])('%j reads as %d paise', (text, paise) => {
     expect(paiseFromText(text)).toBe(paise);
   });
 
-  test.each(['1,200', '₹1200', '1200/-', 'abc', 'Infinity', '-Infinity', 'NaN', '1e400', '12 50', '0x10', '1_000', '.', '-', 'e5', '١٢'])(
-    '%j is not an amount',
-    (text) => {
-      expect(paiseFromText(text)).toBeNull();
-    },
-  );
-});
+  test.each([
+    '1e12', '1E3', '1,200', '₹1200', '1200/-', 'abc', '-5', '+7', '12.345', '0.005', 'Infinity', 'NaN',
+    '12 50', '0x10', '1_000', '.', '-', 'e5', '١٢', '1.2.3',
+  ])('%j is not money text', (text) => {
+    expect(readMoney(text)).toEqual({ refused: 'format' });
+    expect(paiseFromText(text)).toBeNull();
+  });
 
-describe('readDecimal', () => {
-  test('keeps the fraction for callers that work in rupees', () => {
+  test.each(['10000000000000.01', '10000000000001', '99999999999999999999999'])('%j is past what the books hold', (text) => {
+    expect(readMoney(text)).toEqual({ refused: 'too_large' });
+    expect(moneyTextProblem('Amount received', text)).toBe('Amount received: the amount is too large to record');
+  });
+
+  test('the refusals name the field; an amount has none', () => {
+    expect(moneyTextProblem('Amount received', '1e12')).toBe('Amount received: enter rupees in digits, like 1200 or 1200.50');
+    expect(moneyTextProblem('Amount received', '1200')).toBeNull();
+    expect(rupeeFormatMessage('Discount')).toBe('Discount: enter rupees in digits, like 1200 or 1200.50');
+  });
+
+  test('readDecimal gives rupees by the same rule', () => {
     expect(readDecimal(' 2.25 ')).toBe(2.25);
     expect(readDecimal('')).toBe(0);
-    expect(readDecimal('1,000')).toBeNull();
+    expect(readDecimal('1e3')).toBeNull();
   });
 });
 
@@ -50,8 +57,4 @@ describe('roundHalfAway', () => {
   ])('%d → %d', (value, rounded) => {
     expect(Object.is(roundHalfAway(value), rounded)).toBe(true);
   });
-});
-
-test('the refusal names the field and the expected form', () => {
-  expect(rupeeFormatMessage('Amount received')).toBe('Amount received: enter rupees in digits, like 1200 or 1200.50');
 });
