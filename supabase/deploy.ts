@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
 import pg from 'pg';
 import { projectAuthSettings } from '../server/auth/project';
+import { BLANK_TOKEN_COLUMNS } from '../server/auth/users';
 import { PromptCancelled, readPassword } from './password_prompt';
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -161,9 +162,8 @@ export async function createOwnerAccount(dbUrl: string, email: string, password:
     await client.query('begin');
     const found = await client.query<{ id: string }>(`select id from auth.users where lower(email) = $1 for update`, [email]);
     let id = found.rows[0]?.id;
-    // The platform's auth reads these token columns as text: empty, never null.
-    const blankTokens = `confirmation_token = '', recovery_token = '', email_change_token_new = '', email_change = '',
-      email_change_token_current = '', phone_change = '', phone_change_token = '', reauthentication_token = ''`;
+    // A confirmed account has no pending link, and the platform's auth reads every token column as text.
+    const blankTokens = `${BLANK_TOKEN_COLUMNS}, confirmation_token = ''`;
     if (id) {
       await client.query(
         `update auth.users set encrypted_password = $2, email_confirmed_at = coalesce(email_confirmed_at, now()), ${blankTokens}, updated_at = now() where id = $1`,

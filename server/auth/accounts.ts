@@ -3,6 +3,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { Queryable } from '../db/engine';
+import { BLANK_TOKEN_COLUMNS } from './users';
 
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
@@ -32,5 +33,6 @@ export async function upsertConfirmedUser(q: Queryable, email: string, password:
        '{"provider":"email","providers":["email"]}'::jsonb, '{}'::jsonb, false, now(), now(), false, false)`,
     [id, address, hash],
   );
+  await q.query(`update auth.users set ${BLANK_TOKEN_COLUMNS} where id = $1`, [id]);
   return id;
 }

@@ -59,6 +59,14 @@ describe.each(engineKinds)('auth over supabase-js (%s)', (kind) => {
     expect(row.encrypted_password).not.toContain(PASSWORD);
     expect(row.email_confirmed_at).not.toBeNull();
     expect(row.last_sign_in_at).not.toBeNull();
+    // The platform's auth reads these as text: an account with any of them null would not sign in there after a dump.
+    const blank = await server.engine.query(
+      `select 1 from auth.users where id = $1 and confirmation_token is not null and recovery_token is not null and email_change_token_new is not null
+         and email_change is not null and email_change_token_current is not null and phone_change is not null and phone_change_token is not null
+         and reauthentication_token is not null`,
+      [data.user!.id],
+    );
+    expect(blank.rows).toHaveLength(1);
     const tokens = await server.engine.query<{ token: string }>(`select token from auth.refresh_tokens where user_id = $1`, [data.user!.id]);
     expect(tokens.rows.map((r) => r.token)).not.toContain(data.session!.refresh_token);
     expect(tokens.rows[0].token).toMatch(/^[0-9a-f]{64}$/);

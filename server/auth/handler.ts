@@ -14,9 +14,6 @@ import { createHashPool, type HashPoolOptions } from './hash_pool';
 import { projectAuthSettings, type ProjectAuthSettings } from './project';
 import { DEFAULT_AUTH_RATE_LIMIT, RateLimiter, type RateLimitOptions } from './ratelimit';
 
-export { AUTH_API_VERSION } from '../http/error';
-export { MAX_PASSWORD } from './errors';
-
 const GRANTS: Record<string, Endpoint> = {
   password: passwordGrant,
   refresh_token: refreshGrant,

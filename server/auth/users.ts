@@ -80,6 +80,14 @@ export async function findUserById(q: Queryable, id: string): Promise<UserRow | 
   return r.rows[0];
 }
 
+/**
+ * The token columns the platform's auth reads as text: an account stored with
+ * any of them null cannot sign in there, so a dump of this database would not
+ * move. Each account is stored with them empty (the confirmation token is set where the account is made).
+ */
+export const BLANK_TOKEN_COLUMNS = `recovery_token = '', email_change_token_new = '',
+  email_change = '', email_change_token_current = '', phone_change = '', phone_change_token = '', reauthentication_token = ''`;
+
 export interface NewUser {
   email: string;
   passwordHash: string;
@@ -108,6 +116,7 @@ export async function insertUser(q: Queryable, user: NewUser): Promise<UserRow> 
       JSON.stringify(user.meta),
     ],
   );
+  await q.query(`update auth.users set ${BLANK_TOKEN_COLUMNS} where id = $1`, [id]);
   return (await findUserById(q, id))!;
 }
 
