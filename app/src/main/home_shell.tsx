@@ -13,6 +13,7 @@ import { reportsPart } from '../screens/reports';
 import { morePart } from '../screens/more';
 import { profilePart } from '../screens/member';
 import { lazyView } from '../core/lazy_view';
+import type { MemberFilterKey, MemberFilterRequest } from '../core/shared/member_filters';
 import { loadConsoleTabs, prefetchWhenIdle } from './console_parts';
 import { DotsIcon, GridIcon, PeopleIcon, ScanIcon, TrendIcon } from './nav_icons';
 
@@ -177,6 +178,7 @@ export function HomeShell(): ReactElement {
   return <ConsoleShell initialTab={returnTab} />;
 }
 
+const MEMBERS_TAB = 1;
 const MORE_TAB = 4;
 
 function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
@@ -186,6 +188,11 @@ function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
   const openId = useRef<string | null>(null);
 
   const _goToTab = useCallback((index: number) => setIndex(index), []);
+  const [membersFilter, setMembersFilter] = useState<MemberFilterRequest | null>(null);
+  const _openMembers = useCallback((filter: MemberFilterKey) => {
+    setMembersFilter((last) => ({ filter, seq: (last?.seq ?? 0) + 1 }));
+    setIndex(MEMBERS_TAB);
+  }, []);
 
   const closeMember = useCallback(() => {
     const remove = closeEntry.current;
@@ -248,8 +255,8 @@ function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
             <Header />
             <Box sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
               {[
-                <DashboardScreen key="home" onOpenMember={_openMember} onGoToTab={_goToTab} />,
-                <MembersScreen key="members" onOpenMember={_openMember} />,
+                <DashboardScreen key="home" onOpenMember={_openMember} onGoToTab={_goToTab} onOpenMembers={_openMembers} />,
+                <MembersScreen key="members" onOpenMember={_openMember} filterRequest={membersFilter} />,
                 <ScanScreen key="scan" onOpenMember={_openMember} />,
                 <ReportsScreen key="reports" />,
                 <MoreScreen key="more" onStartKiosk={startKiosk} />,

@@ -9,12 +9,14 @@ import { dashboardAheadResults, readDashboardAhead, takeDashboardAhead } from '.
 import { READ_AHEAD_FRESH_MS } from '../../core/read_ahead';
 import { Repo } from '../../data/repo';
 import { addMember, addPlan, checkInDirect, json, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from '../../testing/front_desk';
+import { deferred } from '../../testing/console_harness';
 
 let server: TestServer;
 let owner: Owner;
 let paidUp: SeededMember;
 let payingByUpi: SeededMember;
 let tabs: number[];
+let filters: string[];
 let opened: string[];
 
 beforeAll(async () => {
@@ -45,10 +47,15 @@ afterEach(() => {
 
 async function mount(): Promise<void> {
   tabs = [];
+  filters = [];
   opened = [];
   await mountScreen(
     owner.client,
-    createElement(DashboardScreen, { onGoToTab: (i: number) => tabs.push(i), onOpenMember: (id: string) => opened.push(id) }),
+    createElement(DashboardScreen, {
+      onGoToTab: (i: number) => tabs.push(i),
+      onOpenMembers: (filter: string) => filters.push(filter),
+      onOpenMember: (id: string) => opened.push(id),
+    }),
   );
 }
 
@@ -107,7 +114,9 @@ describe('DashboardScreen against the backend', () => {
       fireEvent.click(screen.getByText(label, { exact: true }));
     }
     fireEvent.click(screen.getByRole('button', { name: 'Check in →' }));
-    expect(tabs).toEqual([1, 1, 1, 3, 2]);
+    expect(tabs).toEqual([1, 3, 2]);
+    // The two figures about members open the list on the members they count.
+    expect(filters).toEqual(['expiring', 'due']);
     fireEvent.click(within(section('Recent check-ins')!).getByText('Asha Verma'));
     expect(opened).toEqual([paidUp.id]);
   });
@@ -268,6 +277,30 @@ describe('DashboardScreen with answers injected', () => {
     expect(rows.map((r) => r.querySelector('[data-tone]')!.textContent)).toEqual(['Offline · queued', 'Checked in', 'Checked in']);
     fireEvent.click(rows[0]);
     expect(opened).toEqual(['m1']);
+  });
+
+  it('shows Verify busy while its request is on its way, and a second tap sends nothing', async () => {
+    const payment = { id: '00000000-0000-4000-8000-00000000beef', member_id: 'm1', amount_paise: 90_000, received_at: null, members: { full_name: 'Kabir Shah' } };
+    owner.answers.set('/rest/v1/rpc/dashboard_metrics', () => json({ pending_upi: 1 }));
+    owner.answers.set('/rest/v1/payments', () => json([payment]));
+    const held = deferred<void>();
+    owner.answers.set('/rest/v1/rpc/verify_payment', async () => {
+      await held.promise;
+      return json(null);
+    });
+    await mount();
+    await content();
+    const verify = () => within(section('UPI awaiting verification')!).getByRole('button', { name: 'Verify' });
+    fireEvent.click(verify());
+    fireEvent.click(verify());
+    await waitFor(() => expect(verify().getAttribute('aria-busy')).toBe('true'));
+    fireEvent.click(verify());
+    expect(owner.rpcBodies('verify_payment')).toEqual([{ p_payment_id: payment.id }]);
+    held.resolve();
+    // One message, and the button is free again once the reloaded list is drawn.
+    expect(await screen.findAllByText('UPI payment verified', {}, { timeout: 10_000 })).toHaveLength(1);
+    await waitFor(() => expect(verify().getAttribute('aria-busy')).toBeNull());
+    expect(owner.rpcBodies('verify_payment')).toHaveLength(1);
   });
 
   it('shows the empty recent list', async () => {

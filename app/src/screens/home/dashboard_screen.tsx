@@ -14,11 +14,14 @@ import { Repo, errorText, type DataRow } from '../../data/repo';
 import { CheckinRow, checkinRowData } from '../../core/shared/checkin_row';
 import { dashboardAheadResults, readDashboard, takeDashboardAhead, type DashboardOutcome } from './dashboard_reads';
 import { currentSession } from '../../data/client';
+import type { MemberFilterKey } from '../../core/shared/member_filters';
 import { embeddedRow, paiseOf, textOf } from '../../data/row_values';
 
 export interface DashboardScreenProps {
   onOpenMember: (memberId: string) => void;
   onGoToTab: (index: number) => void;
+  /** The Members tab with one filter chosen: the members a figure counts. */
+  onOpenMembers: (filter: MemberFilterKey) => void;
 }
 
 /** A count as received, absent or null read as 0, in plain decimal. */
@@ -31,7 +34,7 @@ function Pair({ children }: { children: ReactElement[] }): ReactElement {
   return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>;
 }
 
-export function DashboardScreen({ onOpenMember, onGoToTab }: DashboardScreenProps): ReactElement {
+export function DashboardScreen({ onOpenMember, onGoToTab, onOpenMembers }: DashboardScreenProps): ReactElement {
   const repoRef = useRef<Repo | null>(null);
   const _repo = () => (repoRef.current ??= new Repo());
   // What start-up read ahead, when it is already here: Home is then drawn with it.
@@ -77,16 +80,33 @@ export function DashboardScreen({ onOpenMember, onGoToTab }: DashboardScreenProp
     else void _load();
   }, [_load, seed]);
 
+  // Payments whose verification is on its way: a second tap sends nothing. The ref
+  // answers a tap that comes before the button has been drawn busy.
+  const verifying = useRef(new Set<string>());
+  const [_verifying, setVerifying] = useState<ReadonlySet<string>>(() => new Set());
+  const markVerifying = (paymentId: string, on: boolean) => {
+    if (on) verifying.current.add(paymentId);
+    else verifying.current.delete(paymentId);
+    setVerifying(new Set(verifying.current));
+  };
+
   async function _verify(paymentId: string): Promise<void> {
+    if (verifying.current.has(paymentId)) return;
+    markVerifying(paymentId, true);
     try {
       await _repo().verifyPayment(paymentId);
     } catch (failure) {
-      if (mounted.current) snack(errorText(failure));
+      if (mounted.current) {
+        markVerifying(paymentId, false);
+        snack(errorText(failure));
+      }
       return;
     }
     if (!mounted.current) return;
     snack('UPI payment verified');
+    // Busy until the list without it is drawn, so the row cannot be verified twice.
     await _load();
+    if (mounted.current) markVerifying(paymentId, false);
   }
 
   if (_loading) {
@@ -130,7 +150,7 @@ export function DashboardScreen({ onOpenMember, onGoToTab }: DashboardScreenProp
             label="Expiring in 7 days"
             value={countText(m.expiring_soon)}
             hint={`${countText(m.expired)} already expired`}
-            onTap={() => onGoToTab(1)}
+            onTap={() => onOpenMembers('expiring')}
           />
         </Pair>
         <Pair>
@@ -138,7 +158,7 @@ export function DashboardScreen({ onOpenMember, onGoToTab }: DashboardScreenProp
             label="Payments due"
             value={money(paiseOf(m.dues_paise))}
             hint={`${countText(m.dues_count)} members with a balance`}
-            onTap={() => onGoToTab(1)}
+            onTap={() => onOpenMembers('due')}
           />
           <MetricCard
             label="Collected today"
@@ -159,13 +179,16 @@ export function DashboardScreen({ onOpenMember, onGoToTab }: DashboardScreenProp
                 <GlassCard key={`${id}-${i}`} padding={12}>
                   <Box data-testid="pending-payment" sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
                     <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-                      <Box sx={{ fontWeight: 600, fontSize: rem(14), color: palette.ink, overflowWrap: 'anywhere' }}>{name}</Box>
+                      {/* A long name wraps between its words; only a word wider than the column is broken. */}
+                      <Box sx={{ fontWeight: 600, fontSize: rem(14), color: palette.ink, overflowWrap: 'break-word' }}>{name}</Box>
                       <Box sx={{ fontSize: rem(12), color: palette.mutedInk, mt: '2px' }}>
                         {`${money(paiseOf(row.amount_paise))} · ${fmtDateTime(textOf(row.received_at))}`}
                       </Box>
                     </Box>
-                    <StatusChip status="pending" />
-                    <GlassButton label="Verify" onPressed={() => void _verify(id)} />
+                    <Box sx={{ flex: 'none', display: 'flex' }}>
+                      <StatusChip status="pending" />
+                    </Box>
+                    <GlassButton label="Verify" busy={_verifying.has(id)} onPressed={() => void _verify(id)} sx={{ flex: 'none' }} />
                   </Box>
                 </GlassCard>
               );

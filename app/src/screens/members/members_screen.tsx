@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { measureElement as measuredSize, useVirtualizer } from '@tanstack/react-virtual';
-import { GlassButton, GlassCard, accent, glassBorder, glassFill, hintInk, ink, mutedInk, quietGlassFill, rem, selectedTint } from '../../core/theme';
+import { GlassButton, GlassCard, accent, glassBorder, glassFill, hintInk, ink, mutedInk, paletteArgb, quietGlassFill, rem, withOpacity } from '../../core/theme';
 import { useControllerText, useTextController, type TextController } from '../../core/form';
 import { useMounted } from '../../core/use_mounted';
 import { useDialogContext } from '../../core/dialogs';
@@ -17,9 +17,10 @@ import { Repo, errorText, type DataRow } from '../../data/repo';
 import { addMemberPart } from './index';
 import { PullToRefresh } from '../../core/pull_to_refresh';
 import { MemberRow, MemberRowStyles } from './member_row';
+import type { MemberFilterKey, MemberFilterRequest } from '../../core/shared/member_filters';
 import { paiseIn, textOr } from '../../data/row_values';
 
-export type FilterKey = 'all' | 'active' | 'expiring' | 'expired' | 'due';
+export type FilterKey = MemberFilterKey;
 
 /** The filters in the order their chips appear. */
 export const FILTERS: readonly { key: FilterKey; label: string }[] = [
@@ -147,15 +148,18 @@ export function _FilterChip({ label, selected, onTap }: FilterChipProps): ReactE
       onClick={onTap}
       sx={{
         flex: '0 0 auto',
+        // A thumb's target; and five chips still fit a 390 px phone side by side.
+        minHeight: '40px',
         borderRadius: '999px',
-        px: '12px',
-        py: '7px',
+        px: '10px',
         fontSize: rem(12.5),
         lineHeight: 1.2,
         color: ink,
         whiteSpace: 'nowrap',
-        bgcolor: selected ? selectedTint : quietGlassFill,
-        border: `1px solid ${glassBorder}`,
+        // The chosen filter is told at a glance: a stronger fill inside the accent's outline.
+        bgcolor: selected ? withOpacity(paletteArgb.accent, 0.3) : quietGlassFill,
+        border: `1px solid ${selected ? accent : glassBorder}`,
+        fontWeight: selected ? 600 : 400,
       }}
     >
       {label}
@@ -236,16 +240,26 @@ const FilterChips = memo(function FilterChips({
   counts,
   filter,
   onSelect,
+  reveal,
 }: {
   counts: Record<FilterKey, number>;
   filter: FilterKey;
   onSelect: (key: FilterKey) => void;
+  /** Changed when another tab chose the filter: its chip is scrolled into view. */
+  reveal: number;
 }): ReactElement {
+  const group = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (reveal === 0) return;
+    // jsdom has no scrolling.
+    group.current?.querySelector<HTMLElement>('[aria-pressed="true"]')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [reveal]);
   return (
     <Box
+      ref={group}
       role="group"
       aria-label="Filters"
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: '12px', mx: -2, px: 2, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+      sx={{ display: 'flex', gap: '6px', overflowX: 'auto', py: '12px', mx: -2, px: 2, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
     >
       {FILTERS.map((f) => (
         <_FilterChip key={f.key} label={`${f.label} ${counts[f.key]}`} selected={filter === f.key} onTap={() => onSelect(f.key)} />
@@ -272,16 +286,20 @@ const ROW_ESTIMATE_PX = 88;
 
 export interface MembersScreenProps {
   onOpenMember: (memberId: string) => void;
+  /** A filter another tab asked to show chosen; a request with a new `seq` is applied once. */
+  filterRequest?: MemberFilterRequest | null;
 }
 
-export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElement {
+export function MembersScreen({ onOpenMember, filterRequest = null }: MembersScreenProps): ReactElement {
   const repoRef = useRef<Repo | null>(null);
   const [_members, setMembers] = useState<DataRow[]>([]);
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | null>(null);
   const _search = useTextController('');
   const [_query, setQuery] = useState('');
-  const [_filter, setFilter] = useState<FilterKey>('all');
+  const [_filter, setFilter] = useState<FilterKey>(filterRequest?.filter ?? 'all');
+  const [revealChip, setRevealChip] = useState(filterRequest?.seq ?? 0);
+  const applied = useRef(filterRequest?.seq ?? 0);
   const mounted = useMounted();
   const dialogs = useDialogContext();
   const snack = useSnack();
@@ -305,6 +323,16 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
   useEffect(() => {
     void _load();
   }, [_load]);
+
+  // A figure tapped on Home: the members it counts, so an old search is let go too.
+  useEffect(() => {
+    if (filterRequest === null || filterRequest.seq === applied.current) return;
+    applied.current = filterRequest.seq;
+    setFilter(filterRequest.filter);
+    _search.clear();
+    setQuery('');
+    setRevealChip(filterRequest.seq);
+  }, [filterRequest, _search]);
 
   // Built once per load: a keystroke only compares texts.
   const searchIndex = useMemo(() => _members.map((row) => searchTextOf(row)), [_members]);
@@ -385,7 +413,7 @@ export function MembersScreen({ onOpenMember }: MembersScreenProps): ReactElemen
         <Box sx={{ px: 2, pt: 0.5, pb: 3 }}>
           <Box ref={headerRef}>
             <SearchField controller={_search} onQuery={setQuery} />
-            <FilterChips counts={_counts} filter={_filter} onSelect={setFilter} />
+            <FilterChips counts={_counts} filter={_filter} onSelect={setFilter} reveal={revealChip} />
             <AddButton onAdd={onAdd} />
           </Box>
           {_error !== null ? (
