@@ -24,6 +24,7 @@ describe('settings from the environment', () => {
       jwtSecret: undefined,
       confirmEmail: false,
       trustProxy: false,
+      signUpAfterOwner: false,
       publicUrls: [],
     });
   });
