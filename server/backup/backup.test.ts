@@ -203,7 +203,8 @@ describe('snapshots of the embedded database', () => {
     expect(failure).toBeInstanceOf(RestoreCheckError);
     expect((failure as Error).message).toMatch(/running totals do not equal its books .* put back/);
     expect(await listing(dataDir)).toEqual(before);
-    expect((await readdir(gym)).filter((n) => n.includes('failed-restore'))).toHaveLength(1);
+    // What it unpacked (with the snapshot's secrets) is not left beside the folder.
+    expect((await readdir(gym)).filter((n) => n.includes('failed-restore') || n.includes('restoring'))).toEqual([]);
   }, 180_000);
 });
 

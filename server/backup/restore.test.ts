@@ -172,7 +172,7 @@ describe('a restore of a damaged or crafted snapshot', () => {
     expect(code).toBe(1);
     expect(err).toMatch(/The restore was stopped before its checks finished; the data folder was put back as it was\./);
     expect(await listing(dataDir)).toEqual(before);
-    expect((await readdir(gym)).filter((n) => n.includes('restoring'))).toEqual([]);
+    expect((await readdir(gym)).filter((n) => n.includes('restoring') || n.includes('failed-restore'))).toEqual([]);
   }, 120_000);
 });
 

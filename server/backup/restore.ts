@@ -1,8 +1,9 @@
-// Restoring a snapshot of the embedded engine. Nothing is deleted: the snapshot
-// is unpacked beside the data folder, the current folder is renamed aside under a
-// dated name, the unpacked one takes its place and is checked, and a failed check
-// (or a Ctrl+C before the checks end) renames the old folder back. Every failure
-// ends in one sentence, with what was staged removed.
+// Restoring a snapshot of the embedded engine. The gym's data is never deleted:
+// the snapshot is unpacked beside the data folder, the current folder is renamed
+// aside under a dated name, the unpacked one takes its place and is checked, and a
+// failed check (or a Ctrl+C before the checks end) renames the old folder back.
+// Every failure ends in one sentence, with what the restore unpacked removed (it
+// holds the snapshot's secrets, and the snapshot file itself remains).
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm, statfs, writeFile } from 'node:fs/promises';
@@ -146,7 +147,10 @@ export async function restoreEmbedded(snapshot: Snapshot, dataDirGiven: string, 
       swapped = true;
       await syncFolder(parent);
     } catch (error) {
-      if (swapped || movedAway) movedAway = await putBack(dataDir, previousFolder, swapped);
+      if (swapped || movedAway) {
+        await putBack(dataDir, previousFolder, swapped);
+        movedAway = undefined;
+      }
       if (error instanceof SnapshotError || error instanceof RestoreFailedError) throw error;
       throw new RestoreFailedError(`${fileSystemFailure(error, parent, needs)} Nothing was changed.`);
     }
@@ -168,7 +172,8 @@ export async function restoreEmbedded(snapshot: Snapshot, dataDirGiven: string, 
     }
     // A Ctrl+C during the checks counts as a failed check: the owner asked for the folder as it was.
     if (signal?.aborted || failure || !figures) {
-      movedAway = await putBack(dataDir, previousFolder, true);
+      await putBack(dataDir, previousFolder, true);
+      movedAway = undefined;
       if (signal?.aborted) throw new RestoreFailedError('The restore was stopped before its checks finished; the data folder was put back as it was.');
       const reason = failure instanceof RestoreCheckError ? failure.message : `The restored database could not be opened: ${reasonOf(failure)}.`;
       throw new RestoreCheckError(`${reason} The data folder was put back as it was.`);
@@ -182,17 +187,14 @@ export async function restoreEmbedded(snapshot: Snapshot, dataDirGiven: string, 
 }
 
 /**
- * Undoes the swap: the restored copy (when it had taken the folder's place) is kept
- * under a dated name for inspection, and the old folder returns. Answers where the
- * restored copy went.
+ * Undoes the swap: the old folder returns, and the restored copy (when it had taken
+ * the folder's place) is removed; the snapshot file itself is left as it is.
  */
-async function putBack(dataDir: string, previousFolder: string | undefined, swapped: boolean): Promise<string | undefined> {
-  let failed: string | undefined;
-  if (swapped) {
-    failed = datedSibling(dataDir, 'failed-restore');
-    await rename(dataDir, failed);
-  }
+async function putBack(dataDir: string, previousFolder: string | undefined, swapped: boolean): Promise<void> {
+  // Renamed out of the way first, so the old folder is back in one rename whatever the removal takes.
+  const restored = swapped ? datedSibling(dataDir, 'failed-restore') : undefined;
+  if (restored) await rename(dataDir, restored);
   if (previousFolder) await rename(previousFolder, dataDir);
   await syncFolder(path.dirname(dataDir));
-  return failed;
+  if (restored) await rm(restored, { recursive: true, force: true });
 }
