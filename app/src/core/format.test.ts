@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Kolkata';
 
 import { describe, expect, test } from 'vitest';
-import { fmtDate, fmtDateTime, fmtIst, istDateOf, istToday, money, parseStamp } from './format';
+import { fmtDate, fmtDateTime, fmtIst, istDateOf, fmtReceiptNo, istToday, money, parseStamp } from './format';
 
 describe('money', () => {
   test.each([
@@ -148,4 +148,14 @@ describe('fmtIst', () => {
     expect(istDateOf('2026-12-12T18:29:59Z')).toBe('2026-12-12');
     expect(istDateOf(null)).toBeNull();
   });
+});
+
+test.each([
+  [123, '000123'],
+  ['7', '000007'],
+  [1234567, '1234567'],
+  [null, null],
+  ['x', null],
+])('receipt %j is printed %j', (value, shown) => {
+  expect(fmtReceiptNo(value)).toBe(shown);
 });

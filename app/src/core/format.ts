@@ -161,3 +161,9 @@ export function istDateOf(text: string | null | undefined): string | null {
   if (!p) return null;
   return istToday(utcMillis({ ...p, offsetMinutes: p.offsetMinutes ?? IST_OFFSET_MS / 60_000 }));
 }
+
+/** A receipt number as printed, six digits wide: 123 → "000123"; null when there is none. */
+export function fmtReceiptNo(value: unknown): string | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  return /^\d+$/.test(text) ? text.padStart(6, '0') : null;
+}

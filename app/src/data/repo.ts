@@ -117,6 +117,14 @@ export interface CreatePlanArgs {
   pricePaise: number;
 }
 
+export interface CloseDayArgs {
+  /** The business date closed, YYYY-MM-DD. */
+  day: string;
+  countedPaise: number;
+  note?: string | null;
+  idempotencyKey: string;
+}
+
 export interface UpdateSettingsArgs {
   address?: string | null;
   gymName: string;
@@ -238,14 +246,25 @@ export class Repo {
     return asRowOrNothing('member_overview', await send(q));
   }
 
+  /**
+   * A member's ledger, newest first, from `ledger_entries`: each entry with its receipt
+   * number, what a reversal reverses and the membership a payment is for.
+   */
   async paymentsFor(memberId: string): Promise<DataRow[]> {
-    const q = this.table('payments')
+    const q = this.table('ledger_entries')
       .select('*')
       .eq('member_id', memberId)
       .order('received_at', descending)
+      .order('id', descending)
       .retry(false)
       .throwOnError();
-    return asRows('payments', await send(q));
+    return asRows('ledger_entries', await send(q));
+  }
+
+  /** One ledger entry as its receipt shows it; null when there is no such entry. */
+  async ledgerEntry(paymentId: string): Promise<DataRow | null> {
+    const q = this.table('ledger_entries').select('*').eq('id', paymentId).maybeSingle().retry(false).throwOnError();
+    return asRowOrNothing('ledger_entries', await send(q));
   }
 
   async attendanceFor(memberId: string): Promise<DataRow[]> {
@@ -261,6 +280,17 @@ export class Repo {
 
   async plans(): Promise<DataRow[]> {
     const q = this.table('membership_plans').select('*').order('duration_days', descending).retry(false).throwOnError();
+    return asRows('membership_plans', await send(q));
+  }
+
+  /** The plans on sale: the only ones a renewal can be sold on. */
+  async activePlans(): Promise<DataRow[]> {
+    const q = this.table('membership_plans')
+      .select('*')
+      .eq('active', true)
+      .order('duration_days', descending)
+      .retry(false)
+      .throwOnError();
     return asRows('membership_plans', await send(q));
   }
 
@@ -292,6 +322,19 @@ export class Repo {
     return asRows('daily_series', await this.rpc('daily_series', { p_from: from, p_to: to }));
   }
 
+  /** Each business day of from..to, oldest first, with its standing close (or none) and the cash the ledger expects now. */
+  async dayClosesBetween(from: string, to: string): Promise<DataRow[]> {
+    return asRows('day_closes_between', await this.rpc('day_closes_between', { p_from: from, p_to: to }));
+  }
+
+  /**
+   * What a payment or renewal sent with this key booked, once no command with it is still
+   * running: `{ booked, kind, payment, membership }`. Asked after an answer was lost.
+   */
+  async paymentAttempt(idempotencyKey: string): Promise<DataRow> {
+    return asRow('payment_attempt', await this.rpc('payment_attempt', { p_idempotency_key: idempotencyKey }));
+  }
+
   // --- commands ------------------------------------------------------------
 
   async verifyPayment(paymentId: string): Promise<void> {
@@ -300,6 +343,30 @@ export class Repo {
 
   async reversePayment(paymentId: string, reason: string): Promise<void> {
     await this.rpc('reverse_payment', { p_payment_id: paymentId, p_reason: reason });
+  }
+
+  /** A pending UPI entry whose money never came: it stays in the ledger with the reason and never counts. */
+  async rejectPayment(paymentId: string, reason: string): Promise<void> {
+    await this.rpc('reject_payment', { p_payment_id: paymentId, p_reason: reason });
+  }
+
+  async retirePlan(planId: string): Promise<void> {
+    await this.rpc('retire_plan', { p_plan_id: planId });
+  }
+
+  async restorePlan(planId: string): Promise<void> {
+    await this.rpc('restore_plan', { p_plan_id: planId });
+  }
+
+  /** Saves the cash counted for a business day; the answer is the close with the expected cash and the difference. */
+  async closeDay(args: CloseDayArgs): Promise<DataRow> {
+    const answer = await this.rpc('close_day', {
+      p_day: args.day,
+      p_counted_paise: args.countedPaise,
+      p_note: trimmedOrNull(args.note),
+      p_idempotency_key: args.idempotencyKey,
+    });
+    return asRow('close_day', answer);
   }
 
   async checkIn(memberCode: string, clientEventId: string): Promise<DataRow> {
@@ -345,8 +412,9 @@ export class Repo {
     }
   }
 
-  async recordPayment(args: RecordPaymentArgs): Promise<void> {
-    await this.rpc('record_payment', {
+  /** Books a payment; the answer is the entry booked, with its receipt number. */
+  async recordPayment(args: RecordPaymentArgs): Promise<DataRow> {
+    const answer = await this.rpc('record_payment', {
       p_member_id: args.memberId,
       p_membership_id: args.membershipId ?? null,
       p_amount_paise: args.amountPaise,
@@ -354,10 +422,12 @@ export class Repo {
       p_reference: args.reference ?? null,
       p_idempotency_key: args.idempotencyKey,
     });
+    return asRow('record_payment', answer);
   }
 
-  async renewMembership(args: RenewMembershipArgs): Promise<void> {
-    await this.rpc('renew_membership', {
+  /** Sells a membership; the answer is `{ membership, payment }` (payment null when nothing was paid). */
+  async renewMembership(args: RenewMembershipArgs): Promise<DataRow> {
+    const answer = await this.rpc('renew_membership', {
       p_member_id: args.memberId,
       p_plan_id: args.planId,
       p_discount_paise: args.discountPaise,
@@ -366,6 +436,7 @@ export class Repo {
       p_reference: args.reference ?? null,
       p_idempotency_key: args.idempotencyKey,
     });
+    return asRow('renew_membership', answer);
   }
 
   async createMember(args: CreateMemberArgs): Promise<DataRow> {
@@ -421,6 +492,16 @@ export class Repo {
     return sendPage('payments', q.retry(false).throwOnError(), page.withTotal);
   }
 
+  /** One page of every close of the day ever saved, newest first (a day closed twice has two). */
+  async exportDayClosesPage(page: PageRequest): Promise<RowPage> {
+    checkPage(page);
+    let q = this.client.from('day_closes').select(EXPORT_DAY_CLOSE_SELECT, page.withTotal ? { count: 'exact' } : undefined);
+    if (page.upTo !== null) q = q.lte('closed_at', page.upTo);
+    q = q.order('closed_at', descending).order('id', descending).range(page.offset, page.offset + page.limit - 1);
+    if (page.signal) q = q.abortSignal(page.signal);
+    return sendPage('day_closes', q.retry(false).throwOnError(), page.withTotal);
+  }
+
   /** One page of the check-ins of the business dates from..to (both included), newest first. */
   async exportAttendancePage(from: string, to: string, page: PageRequest): Promise<RowPage> {
     checkPage(page);
@@ -467,7 +548,8 @@ export interface RowPage {
 }
 
 export const EXPORT_PAYMENT_SELECT =
-  'id, entry_type, status, amount_paise, method, reference, reason, reverses_id, received_at, verified_at, reversed_at, members(full_name, member_code)';
+  'id, receipt_no, entry_type, status, amount_paise, method, reference, reason, reverses_id, received_at, verified_at, reversed_at, rejected_at, members(full_name, member_code)';
+export const EXPORT_DAY_CLOSE_SELECT = 'id, business_day, expected_paise, counted_paise, difference_paise, note, closed_at';
 export const EXPORT_ATTENDANCE_SELECT = 'id, checked_in_at, source, members(full_name, member_code)';
 
 /** The instant an IST business date starts, as ISO-8601 text. */

@@ -12,6 +12,7 @@ const known: Record<string, { label: string; tone: ChipTone }> = {
   pending: { label: 'Pending', tone: 'amber' },
   verified: { label: 'Verified', tone: 'green' },
   reversed: { label: 'Reversed', tone: 'rose' },
+  rejected: { label: 'Rejected', tone: 'muted' },
   accepted: { label: 'Checked in', tone: 'green' },
   queued: { label: 'Offline \u00B7 queued', tone: 'amber' },
   duplicate: { label: 'Duplicate', tone: 'amber' },

@@ -33,8 +33,11 @@ function dataUrl(blob: Blob): Promise<string> {
   });
 }
 
-/** Prints the card from a hidden frame of its own, so the console's page and styles stay out of the print. */
-export async function printCard(png: Blob, title: string, doc: Document = document): Promise<void> {
+/**
+ * Prints the card from a hidden frame of its own, so the console's page and styles stay out of the
+ * print. `css` sets the page (a receipt prints on a roll, not a card).
+ */
+export async function printCard(png: Blob, title: string, doc: Document = document, css?: string): Promise<void> {
   const url = await dataUrl(png);
   const frame = doc.createElement('iframe');
   frame.setAttribute('aria-hidden', 'true');
@@ -42,7 +45,7 @@ export async function printCard(png: Blob, title: string, doc: Document = docume
   await new Promise<void>((resolve, reject) => {
     frame.onload = () => resolve();
     frame.onerror = () => reject(new Error('the card could not be prepared for printing'));
-    frame.srcdoc = cardPrintHtml([url], title);
+    frame.srcdoc = cardPrintHtml([url], title, css);
     doc.body.appendChild(frame);
   });
   const win = frame.contentWindow;
@@ -60,10 +63,14 @@ export async function printCard(png: Blob, title: string, doc: Document = docume
 }
 
 /** Web Share with the file where the browser offers it (phones); a download otherwise. */
-export async function shareCard(png: Blob, memberCode: string, nav: Navigator = navigator): Promise<'shared' | 'saved' | 'cancelled'> {
-  const name = cardFileName(memberCode);
+export function shareCard(png: Blob, memberCode: string, nav: Navigator = navigator): Promise<'shared' | 'saved' | 'cancelled'> {
+  return sharePng(png, cardFileName(memberCode), `Member card ${memberCode}`, nav);
+}
+
+/** A picture through the phone's share sheet as the file `name` (WhatsApp takes it); a download where there is none. */
+export async function sharePng(png: Blob, name: string, title: string, nav: Navigator = navigator): Promise<'shared' | 'saved' | 'cancelled'> {
   const file = new File([png], name, { type: 'image/png' });
-  const data: ShareData = { files: [file], title: `Member card ${memberCode}` };
+  const data: ShareData = { files: [file], title };
   if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare(data)) {
     try {
       await nav.share(data);

@@ -41,7 +41,7 @@ export function validToText(endDate: string | null): string {
 }
 
 /** The largest font size at most `size` at which `text` fits `width`, then cut with an ellipsis if even `min` does not fit. */
-function fitText(ctx: CanvasRenderingContext2D, text: string, weight: number, size: number, min: number, width: number): { text: string; font: string } {
+export function fitText(ctx: CanvasRenderingContext2D, text: string, weight: number, size: number, min: number, width: number): { text: string; font: string } {
   const font = (s: number) => `${weight} ${s}px ${fontFamily}`;
   for (let s = size; s >= min; s -= 2) {
     ctx.font = font(s);
@@ -143,8 +143,8 @@ export function drawMemberCard(ctx: CanvasRenderingContext2D, card: MemberCardDa
   ctx.fillText('Velmora', left, H - 48);
 }
 
-/** Waits for the faces the card writes in, so the first card is not drawn in a fallback font. */
-async function fontsReady(doc: Document): Promise<void> {
+/** Waits for the faces the card (or a receipt) writes in, so the first one is not drawn in a fallback font. */
+export async function fontsReady(doc: Document): Promise<void> {
   if (!doc.fonts?.load) return;
   try {
     await Promise.all([doc.fonts.load(`600 56px ${fontFamily}`), doc.fonts.load(`400 26px ${fontFamily}`), doc.fonts.load(`500 40px ${fontFamily}`)]);

@@ -13,7 +13,7 @@ img.card + img.card { break-before: page; page-break-before: always; }
 const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** A document printing each picture (a data: URL) as one card page. */
-export function cardPrintHtml(pictureUrls: string[], title: string): string {
+export function cardPrintHtml(pictureUrls: string[], title: string, css: string = CARD_PRINT_CSS): string {
   const cards = pictureUrls.map((url) => `<img class="card" alt="${escape(title)}" src="${escape(url)}">`).join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escape(title)}</title><style>${CARD_PRINT_CSS}</style></head><body>${cards}</body></html>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escape(title)}</title><style>${css}</style></head><body>${cards}</body></html>`;
 }

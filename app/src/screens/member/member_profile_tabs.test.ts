@@ -1,40 +1,78 @@
 import { describe, expect, test } from 'vitest';
-import { ledgerAction, ledgerLines } from './member_profile_tabs';
+import { entryName, ledgerActions, ledgerLines } from './member_profile_tabs';
 
-describe('ledgerAction', () => {
+describe('ledgerActions', () => {
   test.each([
-    ['payment', 'pending', 'verify'],
-    ['payment', 'verified', 'reverse'],
-    ['payment', 'reversed', null],
-    ['payment', 'something new', null],
-    ['reversal', 'reversed', null],
-    ['reversal', 'verified', null],
-    ['reversal', 'pending', null],
-    [undefined, 'pending', null],
-  ])('%s / %s → %s', (entryType, status, action) => {
-    expect(ledgerAction({ entry_type: entryType, status })).toBe(action);
+    ['payment', 'pending', ['verify', 'reject']],
+    ['payment', 'verified', ['reverse']],
+    ['payment', 'reversed', []],
+    ['payment', 'rejected', []],
+    ['payment', 'something new', []],
+    ['reversal', 'reversed', []],
+    ['reversal', 'verified', []],
+    ['reversal', 'pending', []],
+    [undefined, 'pending', []],
+  ])('%s / %s → %j', (entryType, status, actions) => {
+    expect(ledgerActions({ entry_type: entryType, status })).toEqual(actions);
   });
 });
 
 describe('ledgerLines', () => {
-  const at = '2025-03-05T03:37:00Z';
+  const today = '2026-12-20';
 
-  test('a payment without reference or reason: two lines', () => {
-    const lines = ledgerLines({ entry_type: 'payment', amount_paise: 120_000, method: 'upi', received_at: at });
-    expect(lines.first).toBe('\u20B91,200 \u00B7 UPI');
-    expect(lines.second).toMatch(/^05 Mar, \d{2}:\d{2} [ap]m$/);
-    expect(lines.third).toBeNull();
+  test.each([
+    ['2025-03-05T03:37:00Z', '05 Mar 2025, 09:07 am'],
+    ['2026-03-05T03:37:00Z', '05 Mar, 09:07 am'],
+    ['2025-12-31T19:00:00Z', '01 Jan, 12:30 am'],
+  ])('an entry of %s is dated %s (the year only when it is not this one)', (at, shown) => {
+    const lines = ledgerLines({ entry_type: 'payment', amount_paise: 120_000, method: 'upi', received_at: at }, '2026-12-20');
+    expect(lines.second).toBe(shown);
   });
 
-  test('a reversal with reference and reason', () => {
-    const lines = ledgerLines({ entry_type: 'reversal', amount_paise: 5_050, method: 'cash', received_at: at, reference: 'R-9', reason: 'Twice' });
-    expect(lines.first).toBe('\u20B950.50 \u00B7 CASH');
-    expect(lines.second).toMatch(/^Reversal \u00B7 05 Mar, \d{2}:\d{2} [ap]m \u00B7 R-9$/);
-    expect(lines.third).toBe('Reason: Twice');
+  test('a payment: amount and method, when and reference, its receipt', () => {
+    const lines = ledgerLines(
+      { entry_type: 'payment', status: 'verified', amount_paise: 120_000, method: 'upi', received_at: '2026-12-12T05:00:00Z', reference: '412345678901', receipt_no: 123 },
+      today,
+    );
+    expect(lines).toEqual({ first: '\u20B91,200 \u00B7 UPI', second: '12 Dec, 10:30 am \u00B7 412345678901', third: null, receipt: 'Receipt 000123' });
+  });
+
+  test('a reversal reads as money taken off and names what it reverses; it has no receipt', () => {
+    const lines = ledgerLines(
+      {
+        entry_type: 'reversal',
+        status: 'reversed',
+        amount_paise: 900_000,
+        method: 'cash',
+        received_at: '2026-12-14T05:00:00Z',
+        reason: 'Booked twice',
+        reverses_amount_paise: 900_000,
+        reverses_method: 'cash',
+        reverses_received_at: '2026-12-12T05:00:00Z',
+      },
+      today,
+    );
+    expect(lines).toEqual({
+      first: '\u2212\u20B99,000 \u00B7 CASH',
+      second: 'Reversal of \u20B99,000 cash, 12 Dec 2026 \u00B7 14 Dec, 10:30 am',
+      third: 'Reason: Booked twice',
+      receipt: null,
+    });
+  });
+
+  test.each([
+    [{ status: 'rejected', reason: 'Never came' }, 'Rejected: Never came'],
+    [{ status: 'reversed', reversal_reason: 'Booked twice' }, 'Reversed: Booked twice'],
+  ])('a payment %j says why: %s', (change, third) => {
+    expect(ledgerLines({ entry_type: 'payment', amount_paise: 100, method: 'upi', ...change }, today).third).toBe(third);
+  });
+
+  test('the question about an entry names it', () => {
+    expect(entryName({ amount_paise: 900_000, method: 'cash', received_at: '2026-12-12T05:00:00Z' })).toBe('\u20B99,000 cash of 12 Dec 2026');
   });
 
   test('missing method, amount and time', () => {
-    const lines = ledgerLines({ entry_type: 'payment', method: null, amount_paise: null });
+    const lines = ledgerLines({ entry_type: 'payment', method: null, amount_paise: null }, today);
     expect(lines.first).toBe('\u20B90 \u00B7 ');
     expect(lines.second).toBe('\u2014');
   });
