@@ -5,11 +5,11 @@
 // any text that a spreadsheet would run as a formula written as plain text.
 import Papa from 'papaparse';
 import type { DataRow } from '../../data/repo';
-import { parseStamp } from '../../core/format';
+import { fmtReceiptNo, parseStamp } from '../../core/format';
 import { statusLook } from '../../core/theme/status_chip';
 import { embeddedRow, paiseIn, textOf } from '../../data/row_values';
 
-export type ExportKind = 'members' | 'payments' | 'attendance';
+export type ExportKind = 'members' | 'payments' | 'attendance' | 'day_closes';
 
 /** A cell: text (defused if it would read as a formula) or a number written as it is. */
 type Cell = string | number;
@@ -135,6 +135,7 @@ const COLUMNS: Record<ExportKind, Column[]> = {
     { header: 'Member code', value: (r) => embedded(r, 'member_code') },
     { header: 'Member name', value: (r) => embedded(r, 'full_name') },
     { header: 'Entry', value: (r) => (text(r, 'entry_type') === 'payment' ? 'Payment' : 'Reversal') },
+    { header: 'Receipt', value: (r) => fmtReceiptNo(r.receipt_no) ?? '' },
     { header: 'Status', value: (r) => statusLook(text(r, 'status')).label },
     { header: 'Method', value: (r) => text(r, 'method').toUpperCase() },
     ...moneyColumns('Amount', 'amount_paise'),
@@ -143,7 +144,17 @@ const COLUMNS: Record<ExportKind, Column[]> = {
     { header: 'Reverses entry', value: (r) => text(r, 'reverses_id') },
     { header: 'Verified at (IST)', value: (r) => istDateTime(r.verified_at) },
     { header: 'Reversed at (IST)', value: (r) => istDateTime(r.reversed_at) },
+    { header: 'Rejected at (IST)', value: (r) => istDateTime(r.rejected_at) },
     { header: 'Entry id', value: (r) => text(r, 'id') },
+  ],
+  day_closes: [
+    { header: 'Business day', value: (r) => text(r, 'business_day') },
+    ...moneyColumns('Cash expected', 'expected_paise'),
+    ...moneyColumns('Cash counted', 'counted_paise'),
+    ...moneyColumns('Difference', 'difference_paise'),
+    { header: 'Note', value: (r) => text(r, 'note') },
+    { header: 'Closed at (IST)', value: (r) => istDateTime(r.closed_at) },
+    { header: 'Close id', value: (r) => text(r, 'id') },
   ],
   attendance: [
     { header: 'Date (IST)', value: (r) => istDate(r.checked_in_at) },
@@ -183,5 +194,5 @@ export function exportCsv(kind: ExportKind, rows: DataRow[]): string {
 /** velmora-payments-2026-12-20.csv; the attendance file names its range. */
 export function exportFileName(kind: ExportKind, today: string, range?: { from: string; to: string }): string {
   if (kind === 'attendance' && range) return `velmora-attendance-${range.from}-to-${range.to}.csv`;
-  return `velmora-${kind}-${today}.csv`;
+  return `velmora-${kind.replace(/_/g, '-')}-${today}.csv`;
 }

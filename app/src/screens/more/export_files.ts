@@ -22,7 +22,7 @@ export interface ExportFile {
   rows: number;
 }
 
-const TIME_KEY: Record<ExportKind, string> = { members: 'created_at', payments: 'received_at', attendance: 'checked_in_at' };
+const TIME_KEY: Record<ExportKind, string> = { members: 'created_at', payments: 'received_at', attendance: 'checked_in_at', day_closes: 'closed_at' };
 
 function pageReader(repo: Repo, kind: ExportKind, range: DateRange | undefined): ReadPage {
   switch (kind) {
@@ -30,6 +30,8 @@ function pageReader(repo: Repo, kind: ExportKind, range: DateRange | undefined):
       return (page) => repo.exportMembersPage(page);
     case 'payments':
       return (page) => repo.exportPaymentsPage(page);
+    case 'day_closes':
+      return (page) => repo.exportDayClosesPage(page);
     case 'attendance': {
       if (!range) throw new Error('the attendance export needs a range of dates');
       return (page) => repo.exportAttendancePage(range.from, range.to, page);

@@ -19,7 +19,7 @@ import { presetRange, type DateRange } from '../../core/shared/report_range';
 import { ExportCancelled } from './export_reader';
 import type { ExportKind } from './export_csv';
 
-const LABELS: Record<ExportKind, string> = { members: 'Members', payments: 'Payments', attendance: 'Attendance' };
+const LABELS: Record<ExportKind, string> = { members: 'Members', payments: 'Payments', attendance: 'Attendance', day_closes: 'Day closes' };
 
 /** This month so far, as the Reports tab's "This month". */
 export function monthSoFar(today: string = istToday()): DateRange {
@@ -103,7 +103,7 @@ export function ExportSection({ pickRange, repo: hostRepo }: ExportSectionProps)
         <Typography sx={{ fontSize: rem(12), color: palette.mutedInk }}>
           CSV files a spreadsheet opens as they are. Dates and times are IST; money is in rupees and in paise.
         </Typography>
-        <Box sx={{ display: 'flex', gap: '8px', mt: '12px' }}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '8px', mt: '12px' }}>
           {(Object.keys(LABELS) as ExportKind[]).map((kind) => (
             <GlassButton
               key={kind}

@@ -17,6 +17,7 @@ import { Repo, errorText, type DataRow } from '../../data/repo';
 import { REPORT_PRESETS, presetRange, type DateRange } from '../../core/shared/report_range';
 import { barHeights, barLayout, CHART_HEIGHT } from './revenue_bars';
 import { countIn, paiseIn } from '../../data/row_values';
+import { DayClosesCard } from './day_closes_card';
 
 export const REVENUE_NOTE = 'Revenue counts verified entries only. Pending UPI is excluded until verified. Dates follow Asia/Kolkata.';
 
@@ -166,6 +167,7 @@ export function ReportsScreen(): ReactElement {
   const [range, setRange] = useState<DateRange>(() => ({ from: istToday(), to: istToday() }));
   const [_summary, setSummary] = useState<DataRow | null>(null);
   const [_series, setSeries] = useState<DataRow[]>([]);
+  const [_closes, setCloses] = useState<DataRow[]>([]);
   const [_error, setError] = useState<string | null>(null);
   const [_refreshedAt, setRefreshedAt] = useState<string | null>(null);
   const [_loading, setLoading] = useState(true);
@@ -185,11 +187,16 @@ export function ReportsScreen(): ReactElement {
     setError(null);
     try {
       repo.current ??= new Repo();
-      const [summary, series] = await Promise.all([repo.current.reportSummary(from, to), repo.current.dailySeries(from, to)]);
+      const [summary, series, closes] = await Promise.all([
+        repo.current.reportSummary(from, to),
+        repo.current.dailySeries(from, to),
+        repo.current.dayClosesBetween(from, to),
+      ]);
       if (!mounted.current || ticket !== newestLoad.current) return;
       hasSummary.current = true;
       setSummary(summary);
       setSeries(series);
+      setCloses(closes);
       setRefreshedAt(new Date().toISOString());
       setLoading(false);
     } catch (error) {
@@ -260,7 +267,10 @@ export function ReportsScreen(): ReactElement {
             <GlassButton label="Retry" onPressed={() => void _load()} />
           </GlassCard>
         ) : (
-          <Figures summary={_summary} series={_series} rangeText={rangeText} refreshedAt={_refreshedAt} />
+          <>
+            <Figures summary={_summary} series={_series} rangeText={rangeText} refreshedAt={_refreshedAt} />
+            <DayClosesCard days={_closes} />
+          </>
         )}
       </Box>
     </PullToRefresh>
