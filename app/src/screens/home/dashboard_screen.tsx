@@ -9,13 +9,14 @@ import { useMounted } from '../../core/use_mounted';
 import { GlassButton, GlassCard, MetricCard, SectionTitle, StatusChip, palette, rem } from '../../core/theme';
 import { fmtDateTime, money } from '../../core/format';
 import { PullToRefresh } from '../../core/pull_to_refresh';
-import { useSnack } from '../../core/snack';
 import { Repo, errorText, type DataRow } from '../../data/repo';
 import { CheckinRow, checkinRowData } from '../../core/shared/checkin_row';
 import { dashboardAheadResults, readDashboard, takeDashboardAhead, type DashboardOutcome } from './dashboard_reads';
 import { currentSession } from '../../data/client';
 import type { MemberFilterKey } from '../../core/shared/member_filters';
 import { embeddedRow, paiseOf, textOf } from '../../data/row_values';
+import { useCommandRunner } from '../../core/command';
+import { verifyPaymentCommand } from '../../core/shared/front_desk_commands';
 
 export interface DashboardScreenProps {
   onOpenMember: (memberId: string) => void;
@@ -46,7 +47,6 @@ export function DashboardScreen({ onOpenMember, onGoToTab, onOpenMembers }: Dash
   const [_error, setError] = useState<string | null>(null);
   const metricsHeld = useRef(seed !== null);
   const mounted = useMounted();
-  const snack = useSnack();
 
   const _load = useCallback(async (): Promise<void> => {
     setLoading(!metricsHeld.current);
@@ -90,22 +90,13 @@ export function DashboardScreen({ onOpenMember, onGoToTab, onOpenMembers }: Dash
     setVerifying(new Set(verifying.current));
   };
 
+  const runCommand = useCommandRunner({ repo: _repo, reload: _load });
+
   async function _verify(paymentId: string): Promise<void> {
     if (verifying.current.has(paymentId)) return;
     markVerifying(paymentId, true);
-    try {
-      await _repo().verifyPayment(paymentId);
-    } catch (failure) {
-      if (mounted.current) {
-        markVerifying(paymentId, false);
-        snack(errorText(failure));
-      }
-      return;
-    }
-    if (!mounted.current) return;
-    snack('UPI payment verified');
     // Busy until the list without it is drawn, so the row cannot be verified twice.
-    await _load();
+    await runCommand(verifyPaymentCommand, { paymentId });
     if (mounted.current) markVerifying(paymentId, false);
   }
 

@@ -15,6 +15,9 @@ import { AttendanceTab, PaymentsTab } from './member_profile_tabs';
 import { memberCardPart, membershipDialogPart } from './index';
 import { ReminderActions } from './reminder_actions';
 import { paiseOf, textOr } from '../../data/row_values';
+import { useCommandRunner } from '../../core/command';
+import { checkInCommand, checkInOutcome, verifyPaymentCommand } from '../../core/shared/front_desk_commands';
+import { membershipSentence, reversePaymentCommand } from './member_commands';
 
 /** This page's own id generator: event ids of manual check-ins and the dialog's idempotency keys. */
 export const _uuid: () => string = uuidGenerator();
@@ -29,18 +32,9 @@ export interface MemberProfileScreenProps {
 
 const TAB_LABELS = ['Overview', 'Payments', 'Attendance'] as const;
 
-/** The snack-bar text for a check-in answer's `result`. */
+/** The snack-bar text for a check-in answer's `result` (the shared outcome table's wording for this page). */
 export function checkInMessage(result: unknown): string {
-  switch (result) {
-    case 'accepted':
-      return 'Check-in accepted';
-    case 'duplicate':
-      return 'This scan was already recorded';
-    case 'expired':
-      return 'Membership expired \u2014 attendance blocked';
-    default:
-      return 'Invalid member credential';
-  }
+  return checkInOutcome(result).profileSentence;
 }
 
 interface ProfileState {
@@ -130,19 +124,12 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
     if (alive.current) setRetrying(false);
   };
 
+  const runCommand = useCommandRunner({ repo: _repo, reload: _load });
+
   const _checkIn = async () => {
     const row = memberRow.current;
     if (!row) return;
-    let answer: DataRow;
-    try {
-      answer = await _repo.checkIn(textOr(row.member_code), _uuid());
-    } catch (failure) {
-      _toast(errorText(failure));
-      return;
-    }
-    if (!alive.current) return;
-    _toast(checkInMessage(answer.result));
-    await _load();
+    await runCommand(checkInCommand, { memberCode: textOr(row.member_code), eventId: _uuid() });
   };
 
   const _openMembershipSheet = async (renew: boolean) => {
@@ -175,7 +162,7 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
     dialogAnswered = true;
     if (!alive.current) return;
     if (answer === true) {
-      _toast(renew ? 'Membership renewed' : 'Payment recorded');
+      _toast(membershipSentence(renew));
       await _load();
       return;
     }
@@ -187,29 +174,13 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
   };
 
   const _verify = async (payment: DataRow) => {
-    try {
-      await _repo.verifyPayment(textOr(payment.id));
-    } catch (failure) {
-      _toast(errorText(failure));
-      return;
-    }
-    if (!alive.current) return;
-    _toast('UPI payment verified');
-    await _load();
+    await runCommand(verifyPaymentCommand, { paymentId: textOr(payment.id) });
   };
 
   const _reverse = async (payment: DataRow) => {
     const reason = await promptText(dialogs, 'Reason (mandatory)', 'Reverse payment');
     if (reason === null || !alive.current) return;
-    try {
-      await _repo.reversePayment(textOr(payment.id), reason);
-    } catch (failure) {
-      _toast(errorText(failure));
-      return;
-    }
-    if (!alive.current) return;
-    _toast('Payment reversed');
-    await _load();
+    await runCommand(reversePaymentCommand, { paymentId: textOr(payment.id), reason });
   };
 
   const _kv = (label: string, value: string): ReactNode => (

@@ -12,8 +12,9 @@ import { useMounted } from '../../core/use_mounted';
 import { GlassInput, accent, ink, mutedInk, rem } from '../../core/theme';
 import { GlassForm, useFormKey, useTextController } from '../../core/form';
 import type { DialogContext } from '../../core/dialogs';
-import { useSnack } from '../../core/snack';
-import { Repo, errorText, type DataRow } from '../../data/repo';
+import { Repo, type DataRow } from '../../data/repo';
+import { useCommandRunner } from '../../core/command';
+import { addMemberCommand } from './members_commands';
 
 /** The one rule of both required fields. */
 export function required(text: string | null | undefined): string | null {
@@ -48,32 +49,29 @@ export function AddMemberDialog({ close, titleId, isOpen, onCreateEnded }: AddMe
   const [_busy, setBusy] = useState(false);
   const busyNow = useRef(false);
   const mounted = useMounted();
-  const snack = useSnack();
+  const runCommand = useCommandRunner({ repo: () => new Repo() });
 
   async function _save(): Promise<void> {
     if (busyNow.current) return;
     if (!_formKey.validate()) return;
     busyNow.current = true;
     setBusy(true);
-    let created: DataRow;
-    try {
-      created = await new Repo().createMember({
-        fullName: _name.text,
-        phone: _phone.text,
-        email: _email.text,
-        notes: _notes.text,
-      });
-    } catch (failure) {
+    // The list reads itself again once the dialog has closed.
+    const outcome = await runCommand(
+      addMemberCommand,
+      { fullName: _name.text, phone: _phone.text, email: _email.text, notes: _notes.text },
+      { live: isOpen, reload: false },
+    );
+    if (!outcome.ok) {
       onCreateEnded?.({ delivered: false });
       if (!isOpen() || !mounted.current) return;
       busyNow.current = false;
       setBusy(false);
-      snack(errorText(failure));
       return;
     }
     const delivered = isOpen() && mounted.current;
     onCreateEnded?.({ delivered });
-    if (delivered) close(created);
+    if (delivered) close(outcome.answer);
   }
 
   return (

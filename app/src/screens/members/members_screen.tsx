@@ -361,8 +361,8 @@ export function MembersScreen({ onOpenMember, filterRequest = null }: MembersScr
       // again, so that it shows before the owner tries to add them twice.
       if (!delivered) void _load();
     });
+    // The dialog announced the member; the list shows them.
     if (member === null || !mounted.current) return;
-    snack(`Member added · ${textOr(member.member_code)}`);
     await _load();
   }
 

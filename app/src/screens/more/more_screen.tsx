@@ -17,6 +17,8 @@ import { Repo, errorText, type DataRow } from '../../data/repo';
 import { signOutOwner } from '../../data/sign_out';
 import { ExportSection } from './export_section';
 import { paiseIn, textOf } from '../../data/row_values';
+import { useCommandRunner } from '../../core/command';
+import { addPlanCommand, saveGymDetailsCommand } from './more_commands';
 
 export const OWNER_RULES = [
   'Expiry is inclusive — a membership is valid through its end date.',
@@ -115,6 +117,8 @@ export function MoreScreen({ onStartKiosk }: MoreScreenProps): ReactElement {
 
   const gymName = textOf(_settings?.gym_name) ?? 'Velmora';
 
+  const runCommand = useCommandRunner({ repo: () => (repo.current ??= new Repo()), reload: _load });
+
   async function _editGym(): Promise<void> {
     if (!settingsLoaded.current) {
       _toast(NOT_LOADED_NOTICE);
@@ -123,15 +127,7 @@ export function MoreScreen({ onStartKiosk }: MoreScreenProps): ReactElement {
     const name = await promptText(dialogs, gymName, 'Gym name', { maxLines: 1 });
     if (name === null || !mounted.current) return;
     const saved = settingsRef.current;
-    try {
-      repo.current ??= new Repo();
-      await repo.current.updateSettings({ gymName: name, phone: textOf(saved?.phone), address: textOf(saved?.address) });
-    } catch (error) {
-      _toast(errorText(error));
-      return;
-    }
-    _toast('Gym details saved');
-    await _load();
+    await runCommand(saveGymDetailsCommand, { gymName: name, phone: textOf(saved?.phone), address: textOf(saved?.address) });
   }
 
   async function _addPlan(): Promise<void> {
@@ -151,15 +147,7 @@ export function MoreScreen({ onStartKiosk }: MoreScreenProps): ReactElement {
       _toast(PRICE_MESSAGE);
       return;
     }
-    try {
-      repo.current ??= new Repo();
-      await repo.current.createPlan({ durationDays, name, pricePaise });
-    } catch (error) {
-      _toast(errorText(error));
-      return;
-    }
-    _toast('Plan added');
-    await _load();
+    await runCommand(addPlanCommand, { durationDays, name, pricePaise });
   }
 
   async function _startKiosk(): Promise<void> {

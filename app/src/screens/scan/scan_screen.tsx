@@ -11,6 +11,7 @@ import { _uuid, microsNow, toMicros, type MicrosClock } from '../../core/event_i
 import { Repo, UnexpectedAnswerError, errorText, type DataRow } from '../../data/repo';
 import { CheckinRow, checkinRowData } from '../../core/shared/checkin_row';
 import { textOf } from '../../data/row_values';
+import { checkInCommand, checkInOutcome } from '../../core/shared/front_desk_commands';
 
 export interface ScanScreenProps {
   onOpenMember: (memberId: string) => void;
@@ -23,18 +24,10 @@ export interface ScanScreenProps {
 /** A code held in view is passed on again once this many whole seconds have gone by. */
 export const REPEAT_WINDOW_SECONDS = 4n;
 
-/** Outcome headline and chip by the backend's `result`. */
+/** Outcome headline and chip by the backend's `result` (the shared outcome table's wording for Scan). */
 export function outcomeOf(result: string): { title: string; status: string } {
-  switch (result) {
-    case 'accepted':
-      return { title: 'Attendance accepted', status: 'accepted' };
-    case 'duplicate':
-      return { title: 'Already scanned — duplicate ignored', status: 'duplicate' };
-    case 'expired':
-      return { title: 'Membership expired — blocked', status: 'expired' };
-    default:
-      return { title: 'Invalid credential', status: 'invalid' };
-  }
+  const outcome = checkInOutcome(result);
+  return { title: outcome.scanTitle, status: outcome.status };
 }
 
 interface CheckinMember {
@@ -136,7 +129,7 @@ export function ScanScreen({ onOpenMember, clock = microsNow, cameraView: Camera
     setBusy(true);
     setResultStatus(null);
     try {
-      const answer = await _repo().checkIn(trimmed, _uuid());
+      const answer = await checkInCommand.send(_repo(), { memberCode: trimmed, eventId: _uuid() });
       const result = answer.result === undefined || answer.result === null ? 'null' : String(answer.result);
       const member = readMember(answer.member);
       if (!mounted.current) return;
