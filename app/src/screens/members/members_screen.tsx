@@ -148,18 +148,17 @@ export function _FilterChip({ label, selected, onTap }: FilterChipProps): ReactE
       onClick={onTap}
       sx={{
         flex: '0 0 auto',
-        // A thumb's target; and five chips still fit a 390 px phone side by side.
+        // A thumb's target; and five chips with small counts fit a 390 px phone side by side.
         minHeight: '40px',
         borderRadius: '999px',
-        px: '10px',
-        fontSize: rem(12.5),
+        px: '8px',
+        fontSize: rem(12),
         lineHeight: 1.2,
         color: ink,
         whiteSpace: 'nowrap',
         // The chosen filter is told at a glance: a stronger fill inside the accent's outline.
         bgcolor: selected ? withOpacity(paletteArgb.accent, 0.3) : quietGlassFill,
         border: `1px solid ${selected ? accent : glassBorder}`,
-        fontWeight: selected ? 600 : 400,
       }}
     >
       {label}
@@ -259,7 +258,18 @@ const FilterChips = memo(function FilterChips({
       ref={group}
       role="group"
       aria-label="Filters"
-      sx={{ display: 'flex', gap: '6px', overflowX: 'auto', py: '12px', mx: -2, px: 2, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+      sx={{
+        display: 'flex',
+        gap: '6px',
+        overflowX: 'auto',
+        py: '12px',
+        mx: -2,
+        px: 2,
+        // A chip scrolled into view keeps the page's margin from the edge.
+        scrollPaddingInline: '16px',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
     >
       {FILTERS.map((f) => (
         <_FilterChip key={f.key} label={`${f.label} ${counts[f.key]}`} selected={filter === f.key} onTap={() => onSelect(f.key)} />
