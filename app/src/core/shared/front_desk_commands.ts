@@ -1,5 +1,5 @@
 // The commands two features share: a check-in (Scan, a member's page) and the
-// verification of a UPI payment (Home, a member's page). Each screen keeps its
+// verification or rejection of a UPI payment (Home, a member's page). Each screen keeps its
 // own wording where the two have their own: one table of check-in outcomes
 // holds both.
 import type { Command } from '../command';
@@ -46,4 +46,11 @@ export const verifyPaymentCommand: Command<{ paymentId: string }> = {
   name: 'verify payment',
   send: (repo, { paymentId }) => repo.verifyPayment(paymentId),
   said: () => 'UPI payment verified',
+};
+
+/** A pending UPI payment whose money never came, set aside with the owner's reason; it never counts. */
+export const rejectPaymentCommand: Command<{ paymentId: string; reason: string }> = {
+  name: 'reject payment',
+  send: (repo, { paymentId, reason }) => repo.rejectPayment(paymentId, reason),
+  said: () => 'UPI payment rejected',
 };

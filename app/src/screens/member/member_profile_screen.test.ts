@@ -63,6 +63,7 @@ describe('the page and its load', () => {
   it('shows "Member not found" for an id without a row, and nothing else', async () => {
     mountProfile('00000000-0000-4000-8000-000000000000');
     expect(await screen.findByText('Member not found', {}, LONG)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     expect(screen.queryByRole('tablist')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
@@ -99,7 +100,7 @@ describe('the page and its load', () => {
     expect(screen.getByText('No check-ins recorded.')).toBeTruthy();
     // The three reads went out together, once.
     expect(tableReads(b, 'member_overview')).toHaveLength(1);
-    expect(tableReads(b, 'payments')).toHaveLength(1);
+    expect(tableReads(b, 'ledger_entries')).toHaveLength(1);
     expect(tableReads(b, 'attendance')).toHaveLength(1);
   });
 
@@ -229,23 +230,32 @@ describe('the payments ledger', () => {
     const lines = (e: HTMLElement) => [...e.firstElementChild!.children].map((n) => n.textContent);
     const buttons = (e: HTMLElement) => within(e).queryAllByRole('button').map((n) => n.textContent);
 
-    expect(lines(verifiedCash)).toEqual(['\u20B9300 \u00B7 CASH', expect.stringMatching(/^\d{2} [A-Z][a-z]{2}, \d{2}:\d{2} [ap]m$/)]);
-    expect(buttons(verifiedCash)).toEqual(['Reverse']);
+    expect(lines(verifiedCash)).toEqual([
+      '\u20B9300 \u00B7 CASH',
+      expect.stringMatching(/^\d{2} [A-Z][a-z]{2}, \d{2}:\d{2} [ap]m$/),
+      expect.stringMatching(/^Receipt \d{6}Receipt$/),
+    ]);
+    expect(buttons(verifiedCash)).toEqual(['Receipt', 'Reverse']);
     expect(within(verifiedCash).getByText('Verified')).toBeTruthy();
 
     expect(lines(pendingUpi)[0]).toBe('\u20B91,200 \u00B7 UPI');
-    expect(buttons(pendingUpi)).toEqual(['Verify']);
+    expect(buttons(pendingUpi)).toEqual(['Receipt', 'Verify', 'Reject']);
     expect(within(pendingUpi).getByText('Pending')).toBeTruthy();
 
     expect(lines(reversal)).toEqual([
-      '\u20B9500 \u00B7 CASH',
-      expect.stringMatching(/^Reversal \u00B7 \d{2} [A-Z][a-z]{2}, \d{2}:\d{2} [ap]m$/),
+      '\u2212\u20B9500 \u00B7 CASH',
+      expect.stringMatching(/^Reversal of \u20B9500 cash, \d{2} [A-Z][a-z]{2} \d{4} \u00B7 \d{2} [A-Z][a-z]{2}, \d{2}:\d{2} [ap]m$/),
       'Reason: Entered twice\nby the desk',
     ]);
     expect(buttons(reversal)).toEqual([]);
 
-    expect(lines(reversedCash)).toEqual(['\u20B9500 \u00B7 CASH', expect.stringMatching(/ \u00B7 receipt 7$/)]);
-    expect(buttons(reversedCash)).toEqual([]);
+    expect(lines(reversedCash)).toEqual([
+      '\u20B9500 \u00B7 CASH',
+      expect.stringMatching(/ \u00B7 receipt 7$/),
+      'Reversed: Entered twice\nby the desk',
+      expect.stringMatching(/^Receipt \d{6}Receipt$/),
+    ]);
+    expect(buttons(reversedCash)).toEqual(['Receipt']);
     expect(within(reversedCash).getByText('Reversed')).toBeTruthy();
     expect(screen.getByText(/^Payments are an append-only ledger\./)).toBeTruthy();
   });
@@ -255,7 +265,7 @@ describe('the payments ledger', () => {
     const upi = await pay(b, String(m.id), 80_000, 'upi');
     // The backend books cash as verified at once; a pending cash entry can only come from elsewhere.
     b.intercept = (call, forward) =>
-      isRead(call, 'payments') && !rpcCalls(b, 'verify_payment').length
+      isRead(call, 'ledger_entries') && !rpcCalls(b, 'verify_payment').length
         ? rewritten(forward, (rows) => (rows as DataRow[]).map((r) => ({ ...r, method: 'cash' })))
         : undefined;
     await profileOf(String(m.id), 'Verify Varma');
@@ -274,15 +284,15 @@ describe('the payments ledger', () => {
     await profileOf(String(m.id), 'Reverse Reddy');
     fireEvent.click(tab('Payments'));
     fireEvent.click(screen.getByRole('button', { name: 'Reverse' }));
-    let prompt = await screen.findByRole('dialog', { name: 'Reverse payment' });
+    let prompt = await screen.findByRole('dialog', { name: /^Reverse \u20B9250 cash, \d{2} [A-Z][a-z]{2} \d{4}$/ });
     fireEvent.click(within(prompt).getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Reverse payment' })).toBeNull(), LONG);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: /^Reverse \u20B9250 cash/ })).toBeNull(), LONG);
     await settle(100);
     expect(rpcCalls(b, 'reverse_payment')).toHaveLength(0);
     expect(screen.queryByText('Payment reversed')).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Reverse' }));
-    prompt = await screen.findByRole('dialog', { name: 'Reverse payment' });
+    prompt = await screen.findByRole('dialog', { name: /^Reverse \u20B9250 cash, \d{2} [A-Z][a-z]{2} \d{4}$/ });
     fireEvent.change(within(prompt).getByPlaceholderText('Reason (mandatory)'), { target: { value: '  Member changed plan  ' } });
     fireEvent.click(within(prompt).getByRole('button', { name: 'Confirm' }));
     expect(await screen.findByText('Payment reversed', {}, LONG)).toBeTruthy();

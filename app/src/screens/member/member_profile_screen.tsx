@@ -11,12 +11,12 @@ import { useSnack } from '../../core/snack';
 import { uuidGenerator } from '../../core/event_id';
 import { ChoiceChip, GlassButton, GlassCard, StatusChip, palette, rem } from '../../core/theme';
 import { fmtDate, money } from '../../core/format';
-import { AttendanceTab, PaymentsTab } from './member_profile_tabs';
-import { memberCardPart, membershipDialogPart } from './index';
+import { AttendanceTab, PaymentsTab, entryName } from './member_profile_tabs';
+import { memberCardPart, membershipDialogPart, receiptPart } from './index';
 import { ReminderActions } from './reminder_actions';
 import { paiseOf, textOr } from '../../data/row_values';
 import { useCommandRunner } from '../../core/command';
-import { checkInCommand, checkInOutcome, verifyPaymentCommand } from '../../core/shared/front_desk_commands';
+import { checkInCommand, checkInOutcome, rejectPaymentCommand, verifyPaymentCommand } from '../../core/shared/front_desk_commands';
 import { membershipSentence, reversePaymentCommand } from './member_commands';
 
 /** This page's own id generator: event ids of manual check-ins and the dialog's idempotency keys. */
@@ -155,6 +155,7 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
           newKey={_uuid}
           onCommandSent={(ended) => commands.push(ended)}
           isClosed={() => dialogAnswered}
+          onBooked={() => void _load()}
         />
       ),
       null,
@@ -178,9 +179,22 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
   };
 
   const _reverse = async (payment: DataRow) => {
-    const reason = await promptText(dialogs, 'Reason (mandatory)', 'Reverse payment');
+    const reason = await promptText(dialogs, 'Reason (mandatory)', `Reverse ${entryName(payment)}`);
     if (reason === null || !alive.current) return;
     await runCommand(reversePaymentCommand, { paymentId: textOr(payment.id), reason });
+  };
+
+  const _reject = async (payment: DataRow) => {
+    const reason = await promptText(dialogs, 'Reason (mandatory)', `Reject ${entryName(payment)}`);
+    if (reason === null || !alive.current) return;
+    await runCommand(rejectPaymentCommand, { paymentId: textOr(payment.id), reason });
+  };
+
+  const _receipt = (payment: DataRow) => {
+    void receiptPart.load().then(
+      (part) => part.openReceipt(dialogs, payment, _repo),
+      (failure: unknown) => alive.current && _toast(errorText(failure)),
+    );
   };
 
   const _kv = (label: string, value: string): ReactNode => (
@@ -200,6 +214,7 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
             {_kv('Plan value', money(paiseOf(member.payable_paise)))}
             {_kv('Paid on this plan (verified)', money(paiseOf(member.paid_paise)))}
             {_kv('Outstanding (all plans)', money(paiseOf(member.outstanding_paise)))}
+            {paiseOf(member.advance_paise) > 0 && _kv('Advance', money(paiseOf(member.advance_paise)))}
             {_kv('Check-ins', String(state.attendance.length))}
           </Box>
         </GlassCard>
@@ -223,7 +238,13 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
   };
 
   const _paymentsTab = (): ReactNode => (
-    <PaymentsTab payments={state.payments} onVerify={(row) => void _verify(row)} onReverse={(row) => void _reverse(row)} />
+    <PaymentsTab
+      payments={state.payments}
+      onVerify={(row) => void _verify(row)}
+      onReverse={(row) => void _reverse(row)}
+      onReject={(row) => void _reject(row)}
+      onReceipt={_receipt}
+    />
   );
 
   const _attendanceTab = (): ReactNode => <AttendanceTab attendance={state.attendance} />;
@@ -254,8 +275,9 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
   const member = state.member;
   if (!member) {
     return (
-      <Box sx={centredSx}>
-        <Box sx={{ color: palette.mutedInk, fontSize: rem(14) }}>Member not found</Box>
+      <Box sx={pageSx}>
+        <BackArrow onClose={onClose} />
+        <Box sx={{ px: 1, pt: 2, color: palette.mutedInk, fontSize: rem(14) }}>Member not found</Box>
       </Box>
     );
   }

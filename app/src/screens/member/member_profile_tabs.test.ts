@@ -68,7 +68,7 @@ describe('ledgerLines', () => {
   });
 
   test('the question about an entry names it', () => {
-    expect(entryName({ amount_paise: 900_000, method: 'cash', received_at: '2026-12-12T05:00:00Z' })).toBe('\u20B99,000 cash of 12 Dec 2026');
+    expect(entryName({ amount_paise: 900_000, method: 'cash', received_at: '2026-12-12T05:00:00Z' })).toBe('\u20B99,000 cash, 12 Dec 2026');
   });
 
   test('missing method, amount and time', () => {

@@ -62,10 +62,10 @@ export function ledgerLines(row: DataRow, today: string = istToday()): { first: 
   return { first, second, third, receipt: isPayment ? receiptLabel(row.receipt_no) : null };
 }
 
-/** The words that name an entry in a question about it: "₹9,000 cash of 12 Dec 2026". */
+/** The words that name an entry in a question about it: "₹9,000 cash, 12 Dec 2026". */
 export function entryName(row: DataRow): string {
   const at = stampOf(row.received_at);
-  return `${amountAndMethod(row.amount_paise, row.method)}${at ? ` of ${fmtIst(at, { time: false })}` : ''}`;
+  return `${amountAndMethod(row.amount_paise, row.method)}${at ? `, ${fmtIst(at, { time: false })}` : ''}`;
 }
 
 export interface PaymentsTabProps {

@@ -67,10 +67,21 @@ async function pageFor(name: string, withMembership = false): Promise<DataRow> {
   return m;
 }
 
-/** Presses the command and waits until its answer has been handled: the dialog closed, or busy cleared. */
-async function press(dialog: HTMLElement, fn: string): Promise<'closed' | 'open'> {
+/** The question an amount above the due asks, when it is on screen. */
+const overpayQuestion = () => screen.queryByRole('dialog', { name: 'More than due' });
+
+/**
+ * Presses the command and waits until its answer has been handled: the dialog closed, or busy
+ * cleared. An amount above the due asks first; `overpay` says how that is answered.
+ */
+async function press(dialog: HTMLElement, fn: string, { overpay = 'record' }: { overpay?: 'record' | 'none' } = {}): Promise<'closed' | 'open'> {
   const before = rpcCalls(b, fn).length;
   fireEvent.click(commandButton(dialog));
+  if (overpay === 'record') {
+    await waitFor(() => expect(rpcCalls(b, fn).length > before || overpayQuestion() !== null).toBe(true), LONG);
+    const question = overpayQuestion();
+    if (question) fireEvent.click(within(question).getByRole('button', { name: 'Record it' }));
+  }
   await waitFor(() => expect(rpcCalls(b, fn).length).toBe(before + 1), LONG);
   await waitFor(() => expect(!dialog.isConnected || !commandButton(dialog).disabled).toBe(true), LONG);
   return dialog.isConnected ? 'open' : 'closed';
@@ -86,8 +97,7 @@ describe('rupees to paise', () => {
     ['', 0],
     ['12.5', 1250],
     ['  7  ', 700],
-    ['-5', -500],
-    ['12.345', 1235],
+    ['0', 0],
   ])('an amount of %j sends %d paise', async (text, paise) => {
     await pageFor('Paise Patil', true);
     const dialog = await openDialog('Record payment');
@@ -104,7 +114,7 @@ describe('rupees to paise', () => {
     }
   });
 
-  it.each(['1,200', '₹1200', '1200/-', 'abc', 'Infinity', 'NaN'])('an amount of %j is refused and nothing is sent', async (text) => {
+  it.each(['1,200', '₹1200', '1200/-', 'abc', 'Infinity', 'NaN', '1e12', '-5', '12.345'])('an amount of %j is refused and nothing is sent', async (text) => {
     await pageFor('Comma Kapoor', true);
     const dialog = await openDialog('Record payment');
     type(dialog, 'Amount received (₹)', text);
@@ -164,12 +174,12 @@ describe('renew mode', () => {
       type(dialog, 'Discount (₹)', discount);
       expect(amount()).toBe(shown);
     }
-    // The discount goes out in full; the backend has the last word.
-    type(dialog, 'Amount received (₹)', '1300');
-    type(dialog, 'Discount (₹)', '-100');
+    // A discount above the price goes out in full; the backend has the last word.
+    type(dialog, 'Amount received (₹)', '0');
+    type(dialog, 'Discount (₹)', '5000');
     await press(dialog, 'renew_membership');
-    expect(sentBodies('renew_membership')[0]).toMatchObject({ p_discount_paise: -10_000, p_amount_paise: 130_000 });
-    expect(await screen.findByText('The discount cannot be negative.', {}, LONG)).toBeTruthy();
+    expect(sentBodies('renew_membership')[0]).toMatchObject({ p_discount_paise: 500_000, p_amount_paise: 0 });
+    expect(await screen.findByText("The discount cannot be more than the plan's price.", {}, LONG)).toBeTruthy();
   });
 
   it('without a plan it fails with "Exception: Select a plan" and sends nothing', async () => {
@@ -268,7 +278,7 @@ describe('payment mode', () => {
     await press(dialog, 'record_payment');
     fireEvent.click(within(dialog).getByRole('radio', { name: 'UPI' }));
     await press(dialog, 'record_payment');
-    type(dialog, 'Amount received (₹)', '-1');
+    type(dialog, 'Amount received (₹)', '0.5');
     await press(dialog, 'record_payment');
     const keys = sentBodies('record_payment').map((body) => body.p_idempotency_key);
     // Nothing typed in the receipt note: none is sent in cash mode either.
@@ -284,7 +294,7 @@ describe('payment mode', () => {
   it.each([
     ['record_payment', 'Record payment'],
     ['renew_membership', 'Renew'],
-  ] as const)('%s: an answer lost after the server booked, then a second press, books once', async (fn, button) => {
+  ] as const)('%s: an answer lost after the server booked is found before anything else is sent, even after a change', async (fn, button) => {
     const m = await pageFor(`Lost ${fn}`, fn === 'record_payment');
     const before = (await ledgerOf(b, String(m.id))).length;
     let cut = true;
@@ -302,16 +312,70 @@ describe('payment mode', () => {
     type(dialog, 'Amount received (₹)', '450');
     expect(await press(dialog, fn)).toBe('open');
     expect(await screen.findByText("Cannot reach the gym's server. Check the connection and try again.", {}, LONG)).toBeTruthy();
+    expect(within(dialog).getByText(/No answer came for ₹450 cash; it may already be saved/)).toBeTruthy();
     expect((await ledgerOf(b, String(m.id))).length).toBe(before + 1);
-    expect(await press(dialog, fn)).toBe('closed');
-    const [first, second] = sentBodies(fn);
-    expect(second.p_idempotency_key).toBe(first.p_idempotency_key);
+    // A changed amount would have a new key: the lost one is asked about first, and found booked.
+    type(dialog, 'Amount received (₹)', '500');
+    fireEvent.click(commandButton(dialog));
+    expect(await within(dialog).findByText('Payment recorded', {}, LONG)).toBeTruthy();
+    expect(within(dialog).getByTestId('attempt-booked').textContent).toMatch(/₹450 cash · Receipt \d{6}/);
+    expect(rpcCalls(b, 'payment_attempt')).toHaveLength(1);
+    expect(sentBodies('payment_attempt')[0].p_idempotency_key).toBe(sentBodies(fn)[0].p_idempotency_key);
+    expect(sentBodies(fn)).toHaveLength(1);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
+    await gone(dialog);
     const ledger = await ledgerOf(b, String(m.id));
     expect(ledger.filter((r) => r.amount_paise === 45_000)).toHaveLength(1);
+    expect(ledger.filter((r) => r.amount_paise === 50_000)).toHaveLength(0);
     if (fn === 'renew_membership') {
       const { count } = await b.client.from('memberships').select('id', { count: 'exact', head: true }).eq('member_id', m.id);
       expect(count).toBe(1);
     }
+  });
+
+  it('a lost answer is checked as the dialog opens again after Cancel, saying so; found unbooked, the owner sends anew', async () => {
+    const m = await pageFor('Lost Lobo', true);
+    let cut = true;
+    // The request never reaches the server: nothing is booked, and the console cannot know it.
+    b.intercept = (call) => {
+      if (!isRpc(call, 'record_payment') || !cut) return undefined;
+      cut = false;
+      return Promise.reject(new TypeError('Failed to fetch'));
+    };
+    let dialog = await openDialog('Record payment');
+    type(dialog, 'Amount received (₹)', '300');
+    expect(await press(dialog, 'record_payment')).toBe('open');
+    await cancel(dialog);
+    const held = deferred<void>();
+    b.intercept = (call, forward) => (isRpc(call, 'payment_attempt') ? held.promise.then(forward) : undefined);
+    dialog = await openDialog('Record payment');
+    expect(await within(dialog).findByText(/The last attempt may already be saved/, {}, LONG)).toBeTruthy();
+    held.resolve();
+    await waitFor(() => expect(within(dialog).queryByText(/may already be saved/)).toBeNull(), LONG);
+    type(dialog, 'Amount received (₹)', '350');
+    expect(await press(dialog, 'record_payment')).toBe('closed');
+    expect(rpcCalls(b, 'payment_attempt')).toHaveLength(1);
+    const ledger = await ledgerOf(b, String(m.id));
+    expect(ledger.filter((r) => r.amount_paise === 30_000)).toHaveLength(0);
+    expect(ledger.filter((r) => r.amount_paise === 35_000)).toHaveLength(1);
+  });
+
+  it('an amount above the due asks once; Cancel sends nothing, Record it books it', async () => {
+    const m = await pageFor('Over Oberoi', true);
+    const dialog = await openDialog('Record payment');
+    type(dialog, 'Amount received (₹)', '150000000');
+    fireEvent.click(commandButton(dialog));
+    const question = await screen.findByRole('dialog', { name: 'More than due' }, LONG);
+    expect(within(question).getByText('₹15,00,00,000 is more than the ₹1,200 due. Record it?')).toBeTruthy();
+    fireEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(overpayQuestion()).toBeNull(), LONG);
+    await settle(100);
+    expect(rpcCalls(b, 'record_payment')).toHaveLength(0);
+    expect(commandButton(dialog).disabled).toBe(false);
+    expect(await press(dialog, 'record_payment')).toBe('closed');
+    expect((await ledgerOf(b, String(m.id))).filter((r) => r.amount_paise === 15_000_000_000)).toHaveLength(1);
+    fireEvent.click(tab('Overview'));
+    await waitFor(() => expect(overviewValue('Advance')).toBe('₹14,99,98,800'), LONG);
   });
 
   it('cancel while busy closes with no message; the ledger shows the entry once the command ends', async () => {
@@ -328,9 +392,9 @@ describe('payment mode', () => {
     fireEvent.click(commandButton(dialog));
     await cancel(dialog);
     const message = watchFor(() => screen.queryByText('Payment recorded') !== null);
-    const readsBefore = b.calls.filter((c) => isRead(c, 'payments')).length;
+    const readsBefore = b.calls.filter((c) => isRead(c, 'ledger_entries')).length;
     await settle(100);
-    expect(b.calls.filter((c) => isRead(c, 'payments')).length).toBe(readsBefore);
+    expect(b.calls.filter((c) => isRead(c, 'ledger_entries')).length).toBe(readsBefore);
     held.resolve();
     fireEvent.click(tab('Payments'));
     await waitFor(() => expect(screen.getByText('\u20B9275 \u00B7 CASH')).toBeTruthy(), LONG);

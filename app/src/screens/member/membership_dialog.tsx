@@ -10,13 +10,22 @@ import DialogTitle from '@mui/material/DialogTitle';
 import NativeSelect from '@mui/material/NativeSelect';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { AppException, Repo, errorText, type DataRow } from '../../data/repo';
-import { paiseFromText, rupeeFormatMessage } from '../../core/money_input';
+import { moneyTextProblem, paiseFromText } from '../../core/money_input';
+import { confirmDialog, useDialogContext } from '../../core/dialogs';
 import { useSnack } from '../../core/snack';
 import { ChoiceChip, GlassInput, glassFieldSx, palette, rem } from '../../core/theme';
 import { money } from '../../core/format';
 import { useControllerText, useTextController } from '../../core/form';
 import { CommandKeys, payablePaise, planLabel } from './membership_form';
-import { textOf } from '../../data/row_values';
+import {
+  bookedText,
+  noteUnresolvedAttempt,
+  outcomeUnknown,
+  settleAttempt,
+  unresolvedAttempt,
+  type UnresolvedAttempt,
+} from './payment_attempts';
+import { paiseOf, textOf } from '../../data/row_values';
 
 export type PaymentMethod = 'cash' | 'upi';
 
@@ -38,13 +47,62 @@ export interface MembershipDialogProps {
    * still drawn while it fades out, and an answer arriving then belongs to nobody.
    */
   isClosed?: () => boolean;
+  /** An attempt whose answer was lost turned out to be booked: the page shows the ledger as it now is. */
+  onBooked?: () => void;
 }
+
+/** Where the check of an attempt whose answer was lost stands. */
+type AttemptCheck = { kind: 'idle' } | { kind: 'checking' } | { kind: 'failed'; error: string } | { kind: 'booked'; text: string };
 
 const mutedLabelSx = { color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3, mb: '6px' } as const;
 const noteSx = { color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3 } as const;
 
 
-export function MembershipDialog({ member, renew, close, titleId, newKey, onCommandSent, repo, isClosed }: MembershipDialogProps): ReactElement {
+const attemptNoteSx = { fontSize: rem(13), lineHeight: 1.35, mb: '12px', overflowWrap: 'anywhere' } as const;
+
+/** What the dialog knows of the last attempt whose answer was lost. */
+function AttemptNote({
+  check,
+  unresolved,
+  onCheckAgain,
+}: {
+  check: AttemptCheck;
+  unresolved: UnresolvedAttempt | null;
+  onCheckAgain?: () => void;
+}): ReactElement | null {
+  if (check.kind === 'booked') {
+    return (
+      <Box role="status" data-testid="attempt-booked" sx={{ ...attemptNoteSx, color: palette.ink }}>
+        <Box sx={{ fontWeight: 600 }}>Payment recorded</Box>
+        <Box sx={{ color: palette.mutedInk }}>{`The last attempt was saved before its answer was lost: ${check.text}.`}</Box>
+      </Box>
+    );
+  }
+  if (check.kind === 'checking') {
+    return (
+      <Box role="status" sx={{ ...attemptNoteSx, color: palette.mutedInk, display: 'flex', gap: 1, alignItems: 'center' }}>
+        <CircularProgress size={14} thickness={5.5} sx={{ color: palette.accent, flex: '0 0 auto' }} />
+        <span>The last attempt may already be saved. Checking before anything is sent…</span>
+      </Box>
+    );
+  }
+  if (unresolved === null) return null;
+  return (
+    <Box role="alert" sx={{ ...attemptNoteSx, color: palette.rose }}>
+      {`No answer came for ${unresolved.what}; it may already be saved. It is checked before anything else is sent.`}
+      {check.kind === 'failed' && ` ${check.error}`}
+      {onCheckAgain && (
+        <Box component="span" sx={{ display: 'block', mt: '6px' }}>
+          <Button variant="text" onClick={onCheckAgain} sx={{ color: palette.accent, fontSize: rem(13), fontWeight: 600, p: 0, minWidth: 0 }}>
+            Check again
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function MembershipDialog({ member, renew, close, titleId, newKey, onCommandSent, repo, isClosed, onBooked }: MembershipDialogProps): ReactElement {
   const [_repo] = useState(() => repo ?? new Repo());
   const discountField = useTextController('0');
   const amountField = useTextController('');
@@ -62,7 +120,11 @@ export function MembershipDialog({ member, renew, close, titleId, newKey, onComm
   const open = useRef(true);
   const [keys] = useState(() => new CommandKeys(newKey));
   const snack = useSnack();
+  const dialogs = useDialogContext();
   const planFieldId = useId();
+  const [check, setCheck] = useState<AttemptCheck>({ kind: 'idle' });
+  // The amount above the due the owner has already agreed to, so a retry does not ask again.
+  const confirmedOverpay = useRef<string | null>(null);
 
   useEffect(() => {
     open.current = true;
@@ -77,7 +139,7 @@ export function MembershipDialog({ member, renew, close, titleId, newKey, onComm
   useEffect(() => {
     if (!renew) return;
     let live = true;
-    void Promise.allSettled([_repo.plans(), _repo.renewalStartDate(memberId)]).then(([planAnswer, startAnswer]) => {
+    void Promise.allSettled([_repo.activePlans(), _repo.renewalStartDate(memberId)]).then(([planAnswer, startAnswer]) => {
       if (!live) return;
       const failures: string[] = [];
       if (planAnswer.status === 'fulfilled') {
@@ -99,6 +161,41 @@ export function MembershipDialog({ member, renew, close, titleId, newKey, onComm
 
   const showing = () => open.current && !isClosed?.();
 
+  const unresolvedNow = () => unresolvedAttempt(memberId);
+  const [unresolved, setUnresolved] = useState<UnresolvedAttempt | null>(unresolvedNow);
+
+  /**
+   * Asks the backend whether the attempt whose answer was lost was booked. 'free' when it was
+   * not (the owner may change and send), 'booked' when it was (the dialog says what), 'failed'
+   * when the question got no answer either (nothing may be sent yet).
+   */
+  const _resolve = async (attempt: UnresolvedAttempt): Promise<'free' | 'booked' | 'failed'> => {
+    setCheck({ kind: 'checking' });
+    let answer: DataRow;
+    try {
+      answer = await _repo.paymentAttempt(attempt.idempotencyKey);
+    } catch (failure) {
+      if (showing()) setCheck({ kind: 'failed', error: errorText(failure) });
+      return 'failed';
+    }
+    settleAttempt(memberId, attempt.idempotencyKey);
+    if (showing()) setUnresolved(unresolvedNow());
+    if (answer.booked === true) {
+      if (showing()) setCheck({ kind: 'booked', text: bookedText(answer) });
+      onBooked?.();
+      return 'booked';
+    }
+    if (showing()) setCheck({ kind: 'idle' });
+    return 'free';
+  };
+
+  useEffect(() => {
+    const attempt = unresolvedAttempt(memberId);
+    if (attempt) void _resolve(attempt);
+    // Asked once as the dialog opens; a send asks again if it is still unresolved.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const fail = (failure: unknown) => {
     if (!showing()) return;
     busyNow.current = false;
@@ -106,55 +203,98 @@ export function MembershipDialog({ member, renew, close, titleId, newKey, onComm
     snack(errorText(failure));
   };
 
-  const _save = () => {
-    if (busyNow.current) return;
-    const amountPaise = paiseFromText(amountField.text);
-    if (amountPaise === null) {
-      snack(rupeeFormatMessage('Amount received'));
+  const _send = async () => {
+    const amountProblem = moneyTextProblem('Amount received', amountField.text);
+    if (amountProblem !== null) {
+      snack(amountProblem);
       return;
     }
-    const discountPaise = renew ? paiseFromText(discountField.text) : 0;
-    if (discountPaise === null) {
-      snack(rupeeFormatMessage('Discount'));
+    const discountProblem = renew ? moneyTextProblem('Discount', discountField.text) : null;
+    if (discountProblem !== null) {
+      snack(discountProblem);
+      return;
+    }
+    const amountPaise = paiseFromText(amountField.text) ?? 0;
+    const discountPaise = renew ? (paiseFromText(discountField.text) ?? 0) : 0;
+    if (renew && selectedPlan === null) {
+      snack(errorText(new AppException('Select a plan')));
       return;
     }
     busyNow.current = true;
     setBusy(true);
-    const reference = referenceField.text.trim() || null;
-    let command: Promise<void>;
-    if (!renew) {
-      const membershipId = textOf(member.membership_id);
-      const idempotencyKey = keys.keyFor({ mode: 'payment', memberId, membershipId, amountPaise, method, reference });
-      command = _repo.recordPayment({ memberId, membershipId, amountPaise, method, reference, idempotencyKey });
-    } else {
-      if (selectedPlan === null) {
-        fail(new AppException('Select a plan'));
+    const attempt = unresolvedNow();
+    if (attempt) {
+      const outcome = await _resolve(attempt);
+      if (outcome !== 'free') {
+        if (showing()) {
+          busyNow.current = false;
+          setBusy(false);
+        }
         return;
       }
-      const planId = selectedPlan;
-      const idempotencyKey = keys.keyFor({ mode: 'renew', memberId, planId, discountPaise, amountPaise, method, reference });
+    }
+    const due = renew ? _payablePaise : paiseOf(member.outstanding_paise);
+    const overpay = `${amountPaise}/${due}`;
+    if (amountPaise > due && confirmedOverpay.current !== overpay) {
+      const yes = await confirmDialog(dialogs, 'More than due', `${money(amountPaise)} is more than the ${money(due)} due. Record it?`, 'Record it');
+      if (!showing()) return;
+      if (!yes) {
+        busyNow.current = false;
+        setBusy(false);
+        return;
+      }
+      confirmedOverpay.current = overpay;
+    }
+    const reference = referenceField.text.trim() || null;
+    let command: Promise<DataRow>;
+    let idempotencyKey: string;
+    if (!renew) {
+      const membershipId = textOf(member.membership_id);
+      idempotencyKey = keys.keyFor({ mode: 'payment', memberId, membershipId, amountPaise, method, reference });
+      command = _repo.recordPayment({ memberId, membershipId, amountPaise, method, reference, idempotencyKey });
+    } else {
+      const planId = selectedPlan!;
+      idempotencyKey = keys.keyFor({ mode: 'renew', memberId, planId, discountPaise, amountPaise, method, reference });
       command = _repo.renewMembership({ memberId, planId, discountPaise, method, amountPaise, reference, idempotencyKey });
     }
+    const what = `${money(amountPaise)} ${method === 'upi' ? 'UPI' : 'cash'}`;
     onCommandSent?.(command.then(
       () => undefined,
       () => undefined,
     ));
     command.then(
       () => {
+        settleAttempt(memberId, idempotencyKey);
         if (showing()) close(true);
       },
-      fail,
+      (failure: unknown) => {
+        // No answer: the server may have booked it. Nothing else goes for this member until it is known.
+        if (outcomeUnknown(failure)) noteUnresolvedAttempt({ memberId, idempotencyKey, what });
+        else settleAttempt(memberId, idempotencyKey);
+        if (showing()) setUnresolved(unresolvedNow());
+        fail(failure);
+      },
     );
   };
 
+  const _save = () => {
+    if (busyNow.current) return;
+    if (check.kind === 'booked') {
+      close(true);
+      return;
+    }
+    void _send();
+  };
+
   const title = renew ? 'Renew membership' : 'Record payment';
-  const commandLabel = renew ? 'Create membership' : 'Record payment';
+  const commandLabel = check.kind === 'booked' ? 'Done' : renew ? 'Create membership' : 'Record payment';
 
   return (
     <>
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
         <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', pt: '4px' }}>
+          <AttemptNote check={check} unresolved={unresolved} onCheckAgain={unresolved ? () => void _resolve(unresolved) : undefined} />
           {renew && (
             <>
               <Box component="label" htmlFor={planFieldId} sx={mutedLabelSx}>
