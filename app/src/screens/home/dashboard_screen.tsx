@@ -16,7 +16,14 @@ import { currentSession } from '../../data/client';
 import type { MemberFilterKey } from '../../core/shared/member_filters';
 import { embeddedRow, paiseOf, textOf } from '../../data/row_values';
 import { useCommandRunner } from '../../core/command';
-import { verifyPaymentCommand } from '../../core/shared/front_desk_commands';
+import { rejectPaymentCommand, verifyPaymentCommand } from '../../core/shared/front_desk_commands';
+import { promptText, useDialogContext } from '../../core/dialogs';
+import { lazyModule } from '../../core/lazy_module';
+import { useSnack } from '../../core/snack';
+import { differenceText } from '../../core/shared/day_close_text';
+
+// The close-the-day dialog comes with its first use.
+const closeDayPart = lazyModule(() => import('./close_day_dialog'));
 
 export interface DashboardScreenProps {
   onOpenMember: (memberId: string) => void;
@@ -91,6 +98,31 @@ export function DashboardScreen({ onOpenMember, onGoToTab, onOpenMembers }: Dash
   };
 
   const runCommand = useCommandRunner({ repo: _repo, reload: _load });
+  const dialogs = useDialogContext();
+  const snack = useSnack();
+
+  async function _reject(row: DataRow, name: string): Promise<void> {
+    const paymentId = textOf(row.id) ?? '';
+    if (verifying.current.has(paymentId)) return;
+    const reason = await promptText(dialogs, 'Reason (mandatory)', `Reject ${money(paiseOf(row.amount_paise))} UPI from ${name}`);
+    if (reason === null || !mounted.current) return;
+    markVerifying(paymentId, true);
+    await runCommand(rejectPaymentCommand, { paymentId, reason });
+    if (mounted.current) markVerifying(paymentId, false);
+  }
+
+  async function _closeDay(): Promise<void> {
+    let part: Awaited<ReturnType<typeof closeDayPart.load>>;
+    try {
+      part = await closeDayPart.load();
+    } catch (failure) {
+      if (mounted.current) snack(errorText(failure));
+      return;
+    }
+    const saved = await part.openCloseDay(dialogs, _repo());
+    if (!saved || !mounted.current) return;
+    snack(`Day closed \u00B7 ${differenceText(paiseOf(saved.difference_paise))}`);
+  }
 
   async function _verify(paymentId: string): Promise<void> {
     if (verifying.current.has(paymentId)) return;
@@ -158,6 +190,7 @@ export function DashboardScreen({ onOpenMember, onGoToTab, onOpenMembers }: Dash
             onTap={() => onGoToTab(3)}
           />
         </Pair>
+        <GlassButton label="Close the day" expand onPressed={() => void _closeDay()} />
 
         {showPending && (
           <Box component="section" aria-label="UPI awaiting verification" sx={{ display: 'flex', flexDirection: 'column', gap: '8px', mt: '6px' }}>
@@ -179,7 +212,10 @@ export function DashboardScreen({ onOpenMember, onGoToTab, onOpenMembers }: Dash
                     <Box sx={{ flex: 'none', display: 'flex' }}>
                       <StatusChip status="pending" />
                     </Box>
-                    <GlassButton label="Verify" busy={_verifying.has(id)} onPressed={() => void _verify(id)} sx={{ flex: 'none' }} />
+                    <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: '6px' }}>
+                      <GlassButton label="Verify" busy={_verifying.has(id)} onPressed={() => void _verify(id)} />
+                      <GlassButton label="Reject" danger onPressed={_verifying.has(id) ? undefined : () => void _reject(row, name)} />
+                    </Box>
                   </Box>
                 </GlassCard>
               );
