@@ -123,15 +123,18 @@ export function authorityProfile(authority: Authority): string {
 `;
 }
 
+// The console's own colours, so the page reads as part of it.
 const STYLE = `
-body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;background:#f6f7f9;color:#1c2430;line-height:1.5}
+:root{color-scheme:dark}
+body{font-family:Roboto,system-ui,-apple-system,"Segoe UI",sans-serif;margin:0;background:#0b0a0f;color:#eeeaf0;line-height:1.5}
 main{max-width:40rem;margin:0 auto;padding:1.25rem 1rem 3rem}
 h1{font-size:1.4rem;margin:.5rem 0 .75rem}h2{font-size:1.1rem;margin:1.75rem 0 .5rem}
 ol{padding-left:1.4rem}li{margin:.4rem 0}
-.card{background:#fff;border:1px solid #dde2ea;border-radius:12px;padding:1rem;margin:1rem 0}
-a.button{display:block;text-align:center;background:#1f5fbf;color:#fff;text-decoration:none;border-radius:10px;padding:.8rem 1rem;margin:.6rem 0;font-weight:600}
-a.button.secondary{background:#fff;color:#1f5fbf;border:1px solid #1f5fbf}
-b{font-weight:600}.file{white-space:nowrap}.small{font-size:.85rem;color:#4a5565;overflow-wrap:anywhere}
+.card{background:#17151c;border:1px solid rgba(232,225,238,.12);border-radius:14px;padding:1rem;margin:1rem 0}
+a{color:#b7a2c5}
+a.button{display:block;text-align:center;background:#b7a2c5;color:#17151c;text-decoration:none;border-radius:12px;padding:.8rem 1rem;margin:.6rem 0;font-weight:600}
+a.button.secondary{background:transparent;color:#b7a2c5;border:1px solid #b7a2c5}
+b{font-weight:600}.file{white-space:nowrap}.small{font-size:.85rem;color:#b7b0be;overflow-wrap:anywhere}
 `;
 
 function page(title: string, body: string): string {
@@ -193,6 +196,7 @@ function certificateHtml(authority: Authority | null, httpsUrl: string | null): 
 <h2>Then</h2>
 <a class="button secondary" href="${url}">Open the console over https</a>
 <p class="small">${url}</p>
+<p><a href="/">Not now: back to the console</a></p>
 <p class="small">To check the certificate on the phone, its SHA-256 fingerprint is ${escapeHtml(fingerprintOf(authority.certPem))}.</p>`,
   );
 }
