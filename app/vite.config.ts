@@ -14,6 +14,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { NAVIGATION_DENYLIST } from './worker_denylist';
+import { preDrawnSignIn } from './pre_drawn_sign_in';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const REQUIRED = ['VITE_VELMORA_BACKEND_URL', 'VITE_VELMORA_PUBLISHABLE_KEY'] as const;
@@ -146,7 +147,14 @@ export default defineConfig(({ command, mode }) => {
     base: '/',
     envDir: appDir,
     publicDir: path.join(appDir, 'public'),
-    plugins: [react(), leftOutAuthParts(), ...consoleWorker(), brotliCopies(), ...(local && command === 'serve' ? [devKeyMeta(process.env.VELMORA_DEV_PUBLISHABLE_KEY ?? '')] : [])],
+    plugins: [
+      react(),
+      leftOutAuthParts(),
+      ...consoleWorker(),
+      brotliCopies(),
+      preDrawnSignIn({ appDir, backendUrl: local ? null : (env.VITE_VELMORA_BACKEND_URL ?? '').trim() || null, aliases: LEFT_OUT_SERVICES }),
+      ...(local && command === 'serve' ? [devKeyMeta(process.env.VELMORA_DEV_PUBLISHABLE_KEY ?? '')] : []),
+    ],
     resolve: command === 'build' ? { alias: LEFT_OUT_SERVICES } : {},
     define: {
       'import.meta.env.VITE_VELMORA_LOCAL_BUILD': JSON.stringify(local ? '1' : ''),

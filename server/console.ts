@@ -103,13 +103,15 @@ export function injectPublishableKey(html: string, key: string): string {
  * called but the console's own origin (and the hosted backend it was built for),
  * no type sniffing, no address leaking to other sites. The console needs
  * inline styles (MUI's emotion writes <style> tags), data: and blob: images
- * (QR codes), and WebAssembly compilation for the barcode scanner.
+ * (QR codes), and WebAssembly compilation for the barcode scanner. The page's
+ * one inline script is allowed by its hash alone (`scriptHashes`, from the
+ * build's page-policy.json), never by allowing inline scripts as such.
  */
-export function consoleSecurityHeaders(backendOrigins: string[] = []): Record<string, string> {
+export function consoleSecurityHeaders(backendOrigins: string[] = [], scriptHashes: string[] = []): Record<string, string> {
   const connect = ["'self'", ...backendOrigins].join(' ');
   const policy = [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -132,10 +134,41 @@ export function consoleSecurityHeaders(backendOrigins: string[] = []): Record<st
 
 const notFound = (headers: Record<string, string> = {}) => textError(404, 'Not found', headers);
 
+/** What the build writes beside index.html: the hashes of the page's inline scripts. */
+export const PAGE_POLICY_FILE = 'page-policy.json';
+
+/**
+ * The script hashes of the build's page-policy.json: sources of the form
+ * 'sha256-…' only, so that a damaged file can never widen the policy. None when
+ * the file is missing (a build from before it existed has no inline script).
+ */
+export async function readScriptHashes(distDir: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = await readFile(path.join(distDir, PAGE_POLICY_FILE), 'utf8');
+  } catch {
+    return [];
+  }
+  try {
+    const policy = JSON.parse(text) as { scriptSrc?: unknown };
+    const sources = Array.isArray(policy.scriptSrc) ? policy.scriptSrc : [];
+    return sources.filter((source): source is string => typeof source === 'string' && /^'sha256-[A-Za-z0-9+/]{43}='$/.test(source));
+  } catch {
+    return [];
+  }
+}
+
 export function createConsoleHandler(distDir: string, publishableKey: string, options: { backendOrigins?: string[] } = {}) {
   const root = path.resolve(distDir);
   const indexFile = path.join(root, 'index.html');
   const securityHeaders = consoleSecurityHeaders(options.backendOrigins);
+  // The page's own policy follows the build it serves: read again when the build changes.
+  let pagePolicy: { mtimeMs: number; headers: Record<string, string> } | null = null;
+  async function pageHeaders(): Promise<Record<string, string>> {
+    const mtimeMs = (await stat(path.join(root, PAGE_POLICY_FILE)).catch(() => null))?.mtimeMs ?? 0;
+    if (pagePolicy?.mtimeMs !== mtimeMs) pagePolicy = { mtimeMs, headers: consoleSecurityHeaders(options.backendOrigins, await readScriptHashes(root)) };
+    return pagePolicy.headers;
+  }
 
   /**
    * The routes: GET and HEAD only; the root and index.html are the page with its
@@ -173,6 +206,7 @@ export function createConsoleHandler(distDir: string, publishableKey: string, op
     } catch {
       throw textError(503, 'The console has not been built. Run `npm start`, which builds it, or `npx vite build app`.', { 'Cache-Control': 'no-store' });
     }
+    for (const [name, value] of Object.entries(await pageHeaders())) res.setHeader(name, value);
     const gzip = accepts(req, 'gzip');
     const plain = Buffer.from(injectPublishableKey(html, publishableKey));
     const body = gzip ? gzipSync(plain) : plain;

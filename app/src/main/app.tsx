@@ -2,7 +2,7 @@
 // as the only page. It is drawn with the page's own elements: the Material parts
 // (the shell, the dialogs, the snack bar) bring the theme with them when they
 // arrive, so the sign-in screen does not wait for them.
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 import '../core/plain';
 import { palette } from '../core/theme/palette';
 import { DialogHost } from '../core/dialogs';
@@ -13,6 +13,30 @@ import { UpdateSnack } from './update_snack';
 /** Widest the console column grows on a desktop screen; phones use their full width. */
 export const CONSOLE_MAX_WIDTH = 520;
 
+/**
+ * The page's centred column. `sizeContainer` makes it the box that CSS measures
+ * the wallpaper against, for the sign-in form drawn into index.html.
+ */
+export function ConsoleColumn({ children, sizeContainer = false }: { children: ReactNode; sizeContainer?: boolean }): ReactElement {
+  return (
+    <div style={{ position: 'fixed', inset: 0, backgroundColor: palette.backdropBase, display: 'flex', justifyContent: 'center' }}>
+      <div
+        data-testid="console-column"
+        style={{
+          position: 'relative',
+          width: '100%',
+          maxWidth: CONSOLE_MAX_WIDTH,
+          height: '100%',
+          overflow: 'hidden',
+          ...(sizeContainer ? { containerType: 'size' as const } : {}),
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
 export function VelmoraApp(): ReactElement {
   useEffect(() => {
     document.title = 'Velmora';
@@ -22,14 +46,9 @@ export function VelmoraApp(): ReactElement {
     // Snack bars outside the dialog host, so a hosted dialog can report through them too.
     <SnackHost bottomOffset={58}>
       <DialogHost>
-        <div style={{ position: 'fixed', inset: 0, backgroundColor: palette.backdropBase, display: 'flex', justifyContent: 'center' }}>
-          <div
-            data-testid="console-column"
-            style={{ position: 'relative', width: '100%', maxWidth: CONSOLE_MAX_WIDTH, height: '100%', overflow: 'hidden' }}
-          >
-            <AuthGate />
-          </div>
-        </div>
+        <ConsoleColumn>
+          <AuthGate />
+        </ConsoleColumn>
         <UpdateSnack bottomOffset={58} />
       </DialogHost>
     </SnackHost>

@@ -1,9 +1,11 @@
 // Start-up: connect the one backend client, wait for the session it restores,
 // start the owner check and Home's reads when there is one, then mount the
-// console over the splash of index.html. When any of that fails the splash gives
+// console over the splash of index.html, or over the sign-in form it draws for a
+// device with no session, taking over what the owner typed and tapped there. When any of that fails the splash gives
 // way to one sentence saying so; the error itself goes to the browser's console,
 // where whoever fixes the set-up will look for it.
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
 import { backendSettings, isLocalBuild } from '../core/config';
@@ -12,21 +14,37 @@ import { VelmoraApp } from './app';
 import { deviceOffline, serverUnreachable } from './reachability';
 import { readDashboardAhead } from '../screens/home';
 import { checkOwnerAtStartup } from './session_atoms';
+import { handOverEarlyForm, readEarlyForm, restoreEarlyFocus, type EarlyForm } from '../screens/auth';
+import { claimPreDrawnForm } from './early_start';
 
 export type ClientFactory = (url: string, publishableKey: string) => BackendClient;
 /** Answers true when the server at this address is definitely out of reach. */
 export type ReachabilityProbe = (backendUrl: string) => Promise<boolean>;
 
-function renderConsole(host: HTMLElement): Root {
-  host.replaceChildren();
+/**
+ * Mounts the console in one task: whatever `host` shows (the splash, the drawn
+ * sign-in form) stays until the console's first frame replaces it, so nothing
+ * blank is ever painted between them and no keystroke lands in between.
+ */
+function renderConsole(host: HTMLElement, signedIn: boolean): Root {
+  const claimed = claimPreDrawnForm(host);
+  let early: EarlyForm | null = null;
+  if (claimed && !signedIn) {
+    early = readEarlyForm(claimed.form, claimed.taps, document.activeElement);
+    handOverEarlyForm(early);
+  }
   const root = createRoot(host);
-  root.render(
-    <StrictMode>
-      <Provider>
-        <VelmoraApp />
-      </Provider>
-    </StrictMode>,
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <Provider>
+          <VelmoraApp />
+        </Provider>
+      </StrictMode>,
+    ),
   );
+  handOverEarlyForm(null);
+  if (early) restoreEarlyFocus(host, early);
   return root;
 }
 
@@ -105,9 +123,11 @@ export async function startConsole(
     const { url, publishableKey } = backendSettings();
     const answer = unreachable(url);
     if (deviceOffline() && (await answer)) return showUnreachable();
+    let signedIn: boolean;
     try {
       client ??= makeClient(url, publishableKey);
       const session = await installBackendClient(client);
+      signedIn = session != null;
       // A signed-in owner is waiting for Home's figures: the owner check and Home's
       // reads are asked for now, together, not one after the other and the shell's code.
       if (session?.user?.id) {
@@ -118,7 +138,7 @@ export async function startConsole(
       if (await answer) return showUnreachable();
       throw error;
     }
-    const root = renderConsole(host);
+    const root = renderConsole(host, signedIn);
     void answer.then((out) => {
       if (!out) return;
       root.unmount();

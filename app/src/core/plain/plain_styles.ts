@@ -45,10 +45,12 @@ button,input,select,textarea,optgroup{font-family:${fontFamily}}
 
 let installed = false;
 
-/** Writes the style sheet into the page once; does nothing outside a browser. */
+/** Writes the style sheet into the page once, unless the page came with it; does nothing outside a browser. */
 export function installPlainStyles(): void {
   if (installed || typeof document === 'undefined') return;
   installed = true;
+  // The built index.html carries it already, for the sign-in form it draws itself.
+  if (document.head.querySelector('style[data-velmora="plain"]')) return;
   const sheet = document.createElement('style');
   sheet.setAttribute('data-velmora', 'plain');
   sheet.textContent = plainStyleSheet();

@@ -14,15 +14,33 @@ interface Size {
   height: number;
 }
 
-function initialSize(): Size {
-  if (typeof window !== 'undefined' && window.innerWidth > 0 && window.innerHeight > 0) {
-    return { width: window.innerWidth, height: window.innerHeight };
-  }
+/** The window's size; null where there is no window (drawn ahead, at build time). */
+function initialSize(): Size | null {
+  if (typeof window === 'undefined') return null;
+  if (window.innerWidth > 0 && window.innerHeight > 0) return { width: window.innerWidth, height: window.innerHeight };
   return { width: 360, height: 640 };
 }
 
 function fixed(n: number): string {
   return `${Math.round(n * 100) / 100}px`;
+}
+
+interface Geometry {
+  /** A length that is `k` times the shorter side. */
+  shorter(k: number): string;
+  /** The point at alignment (ax, ay), −1..1 across each axis. */
+  at(ax: number, ay: number): string;
+  /** The angle of the top-left → bottom-right diagonal. */
+  diagonal: string;
+}
+
+function layers({ shorter, at, diagonal }: Geometry): string {
+  const glow = `radial-gradient(circle ${shorter(1.2)} at ${at(-0.75, -1.0)}, ${argb(0x29b9a3c8)} 0%, ${argb(0x00b9a3c8)} 62%)`;
+  const shade = `radial-gradient(circle ${shorter(1.1)} at ${at(0.95, 1.15)}, ${argb(0x8c3c344a)} 0%, ${argb(0x003c344a)} 68%)`;
+  // An explicit angle along the top-left → bottom-right diagonal puts 0 and 1 exactly on those
+  // corners (the "to bottom right" keyword would tilt the line on non-square boxes).
+  const sweep = `linear-gradient(${diagonal}, ${argb(0xff121017)} 0%, ${argb(0xff0b0a0f)} 45%, ${argb(0xff14121a)} 100%)`;
+  return `${shade}, ${glow}, ${sweep}`;
 }
 
 /**
@@ -32,21 +50,33 @@ function fixed(n: number): string {
 export function wallpaperBackground({ width, height }: Size): string {
   const w = Math.max(width, 1);
   const h = Math.max(height, 1);
-  const shorter = Math.min(w, h);
-  const at = (ax: number, ay: number) => `${fixed(((ax + 1) / 2) * w)} ${fixed(((ay + 1) / 2) * h)}`;
-  const glow = `radial-gradient(circle ${fixed(1.2 * shorter)} at ${at(-0.75, -1.0)}, ${argb(0x29b9a3c8)} 0%, ${argb(0x00b9a3c8)} 62%)`;
-  const shade = `radial-gradient(circle ${fixed(1.1 * shorter)} at ${at(0.95, 1.15)}, ${argb(0x8c3c344a)} 0%, ${argb(0x003c344a)} 68%)`;
-  // An explicit angle along the top-left → bottom-right diagonal puts 0 and 1 exactly on those
-  // corners (the "to bottom right" keyword would tilt the line on non-square boxes).
+  const side = Math.min(w, h);
   const angle = (Math.atan2(w, -h) * 180) / Math.PI;
-  const sweep = `linear-gradient(${Math.round(angle * 100) / 100}deg, ${argb(0xff121017)} 0%, ${argb(0xff0b0a0f)} 45%, ${argb(0xff14121a)} 100%)`;
-  return `${shade}, ${glow}, ${sweep}`;
+  return layers({
+    shorter: (k) => fixed(k * side),
+    at: (ax, ay) => `${fixed(((ax + 1) / 2) * w)} ${fixed(((ay + 1) / 2) * h)}`,
+    diagonal: `${Math.round(angle * 100) / 100}deg`,
+  });
+}
+
+/**
+ * The same layers measured by CSS against the nearest size container, for the
+ * page drawn before any script can measure the box (the HTML's own sign-in form,
+ * whose console column is that container).
+ */
+export function wallpaperBackgroundInContainer(): string {
+  const percent = (n: number) => `${Math.round(n * 10000) / 100}%`;
+  return layers({
+    shorter: (k) => `calc(${k} * min(100cqw, 100cqh))`,
+    at: (ax, ay) => `${percent((ax + 1) / 2)} ${percent((ay + 1) / 2)}`,
+    diagonal: 'atan2(100cqw, -100cqh)',
+  });
 }
 
 /** The page backdrop; the child fills the whole box over it. */
 export function Wallpaper({ children, style }: WallpaperProps) {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState<Size>(initialSize);
+  const [size, setSize] = useState<Size | null>(initialSize);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -54,7 +84,7 @@ export function Wallpaper({ children, style }: WallpaperProps) {
     const measure = () => {
       const r = el.getBoundingClientRect();
       if (r.width > 0 && r.height > 0) {
-        setSize((old) => (old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
+        setSize((old) => (old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
       }
     };
     measure();
@@ -80,7 +110,7 @@ export function Wallpaper({ children, style }: WallpaperProps) {
         display: 'flex',
         flexDirection: 'column',
         backgroundColor: backdropBase,
-        backgroundImage: wallpaperBackground(size),
+        backgroundImage: size ? wallpaperBackground(size) : wallpaperBackgroundInContainer(),
         backgroundRepeat: 'no-repeat',
         ...style,
       }}

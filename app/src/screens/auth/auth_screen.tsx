@@ -8,6 +8,7 @@ import { MonogramBadge } from '../../core/theme/monogram_badge';
 import { palette } from '../../core/theme/palette';
 import { backendClient } from '../../data/client';
 import { Repo, errorText } from '../../data/repo';
+import { takeEarlyForm } from './early_form';
 
 export const ACCOUNT_CREATED_NOTICE = 'Account created. Confirm the email link, then sign in to finish setup.';
 
@@ -55,14 +56,19 @@ export interface AuthScreenProps {
 }
 
 export function AuthScreen({ onFlowBusy }: AuthScreenProps): ReactElement {
+  // What the owner typed and tapped in the form of index.html before this screen
+  // took its place (on the first start only).
+  const [early] = useState(takeEarlyForm);
   const _formKey = useFormKey();
-  const _email = useTextController('');
-  const _password = useTextController('');
+  const _email = useTextController(early?.email ?? '');
+  const _password = useTextController(early?.password ?? '');
   const _gym = useTextController('Velmora');
-  const [_setup, setSetup] = useState(false);
-  const [_busy, setBusy] = useState(false);
+  const [_setup, setSetup] = useState(early?.setup ?? false);
+  // An early tap shows the button busy from the first frame, as that form did.
+  const [_busy, setBusy] = useState(early?.submit === true);
   const [_message, setMessage] = useState<string | null>(null);
   const mounted = useRef(true);
+  const earlySubmitted = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -71,9 +77,22 @@ export function AuthScreen({ onFlowBusy }: AuthScreenProps): ReactElement {
     };
   }, []);
 
-  async function _submit(): Promise<void> {
-    if (_busy) return;
-    if (!_formKey.validate()) return;
+  useEffect(() => {
+    // After the fields' own effects, so that validation sees them.
+    if (!early?.submit || earlySubmitted.current) return;
+    earlySubmitted.current = true;
+    void _submit(true);
+    // Once, for the first mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  /** `alreadyBusy`: the tap made before this screen arrived, whose busy look already shows. */
+  async function _submit(alreadyBusy = false): Promise<void> {
+    if (_busy && !alreadyBusy) return;
+    if (!_formKey.validate()) {
+      setBusy(false);
+      return;
+    }
     setBusy(true);
     setMessage(null);
     // The flow follows the mode of this moment, whatever the chips do meanwhile.
