@@ -13,6 +13,7 @@ const known: Record<string, { label: string; tone: ChipTone }> = {
   verified: { label: 'Verified', tone: 'green' },
   reversed: { label: 'Reversed', tone: 'rose' },
   rejected: { label: 'Rejected', tone: 'muted' },
+  retired: { label: 'Retired', tone: 'muted' },
   accepted: { label: 'Checked in', tone: 'green' },
   queued: { label: 'Offline \u00B7 queued', tone: 'amber' },
   duplicate: { label: 'Duplicate', tone: 'amber' },

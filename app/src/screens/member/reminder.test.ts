@@ -36,6 +36,14 @@ describe('the reminder of a member', () => {
     [{ ...meera, end_date: null, membership_status: 'none', outstanding_paise: 30000 }, 'Hi Meera, this is Journey Gym. Dues: ₹300.'],
     [{ ...meera, full_name: 'Meera, "the early one" Iyer', membership_status: 'expiring' }, 'Hi Meera, your Journey Gym membership ends on 27 Dec 2026.'],
     [{ ...meera, full_name: '  ', membership_status: 'expired' }, 'Hi, your Journey Gym membership ended on 27 Dec 2026.'],
+    [
+      { ...meera, membership_status: 'expiring', outstanding_paise: 120000, pending_paise: 120000, pending_count: 1 },
+      'Hi Meera, your Journey Gym membership ends on 27 Dec 2026. Your UPI payment of ₹1,200 is being verified.',
+    ],
+    [
+      { ...meera, membership_status: 'expired', outstanding_paise: 150000, pending_paise: 120000, pending_count: 2 },
+      'Hi Meera, your Journey Gym membership ended on 27 Dec 2026. Dues: ₹300. Your 2 UPI payments of ₹1,200 in all are being verified.',
+    ],
   ])('%j', (member, message) => {
     expect(reminderOffered(member)).toBe(true);
     const r = reminderFor(member, 'Journey Gym');
@@ -53,6 +61,7 @@ describe('the reminder of a member', () => {
     [{ membership_status: 'expiring' }, true],
     [{ membership_status: 'expired', outstanding_paise: 0 }, true],
     [{ membership_status: 'active', outstanding_paise: 1 }, true],
+    [{ membership_status: 'active', outstanding_paise: 120000, pending_paise: 120000, pending_count: 1 }, false],
   ])('offered for %j: %s', (member, offered) => {
     expect(reminderOffered(member)).toBe(offered);
   });

@@ -3,7 +3,7 @@
 // the console itself; the link only fills in the message.
 import type { DataRow } from '../../data/repo';
 import { fmtDate, money } from '../../core/format';
-import { paiseIn, textOr } from '../../data/row_values';
+import { countIn, paiseIn, textOr } from '../../data/row_values';
 
 export const NO_USABLE_PHONE = 'No usable phone number';
 
@@ -31,10 +31,28 @@ export function whatsappDigits(phone: string): string | null {
 }
 
 
+/**
+ * What the member is asked to pay: the outstanding less their UPI payments still being
+ * verified, which they have paid as far as they know.
+ */
+export function duesToAsk(member: DataRow): number {
+  return Math.max(0, paiseIn(member, 'outstanding_paise') - paiseIn(member, 'pending_paise'));
+}
+
+/** "Your UPI payment of ₹1,200 is being verified.", or null when none is pending. */
+export function pendingSentence(member: DataRow): string | null {
+  const pending = paiseIn(member, 'pending_paise');
+  if (pending <= 0) return null;
+  const count = countIn(member, 'pending_count');
+  return count > 1
+    ? `Your ${count} UPI payments of ${money(pending)} in all are being verified.`
+    : `Your UPI payment of ${money(pending)} is being verified.`;
+}
+
 /** Whether the profile offers a reminder: the membership is ending or has ended, or money is owed. */
 export function reminderOffered(member: DataRow): boolean {
   const status = textOr(member.membership_status);
-  return status === 'expiring' || status === 'expired' || paiseIn(member, 'outstanding_paise') > 0;
+  return status === 'expiring' || status === 'expired' || duesToAsk(member) > 0;
 }
 
 /** "Hi Meera, your Journey Gym membership ends on 27 Dec 2026. Dues: ₹1,200." */
@@ -44,7 +62,7 @@ export function reminderMessage(member: DataRow, gymName: string): string {
   const greeting = first ? `Hi ${first},` : 'Hi,';
   const gym = gymName.trim() || 'Velmora';
   const end = textOr(member.end_date);
-  const owed = paiseIn(member, 'outstanding_paise');
+  const owed = duesToAsk(member);
   const parts = [greeting];
   if (end) {
     const verb = textOr(member.membership_status) === 'expired' ? 'ended' : 'ends';
@@ -53,6 +71,8 @@ export function reminderMessage(member: DataRow, gymName: string): string {
     parts.push(`this is ${gym}.`);
   }
   if (owed > 0) parts.push(`Dues: ${money(owed)}.`);
+  const pending = pendingSentence(member);
+  if (pending !== null) parts.push(pending);
   return parts.join(' ');
 }
 

@@ -11,14 +11,15 @@ import { rem } from '../../core/theme/units';
 import { confirmDialog, promptText, useDialogContext } from '../../core/dialogs';
 import { useSnack } from '../../core/snack';
 import { PullToRefresh } from '../../core/pull_to_refresh';
-import { paiseFromText, rupeeFormatMessage } from '../../core/money_input';
+import { moneyTextProblem, paiseFromText, rupeeFormatMessage } from '../../core/money_input';
 import { currentUserEmail } from '../../data/client';
 import { Repo, errorText, type DataRow } from '../../data/repo';
 import { signOutOwner } from '../../data/sign_out';
 import { ExportSection } from './export_section';
 import { paiseIn, textOf } from '../../data/row_values';
 import { useCommandRunner } from '../../core/command';
-import { addPlanCommand, saveGymDetailsCommand } from './more_commands';
+import { addPlanCommand, restorePlanCommand, retirePlanCommand, saveGymDetailsCommand } from './more_commands';
+import { auditLine } from './audit_text';
 
 export const OWNER_RULES = [
   'Expiry is inclusive — a membership is valid through its end date.',
@@ -144,10 +145,15 @@ export function MoreScreen({ onStartKiosk }: MoreScreenProps): ReactElement {
     if (priceText === null || !mounted.current) return;
     const pricePaise = paiseFromText(priceText);
     if (pricePaise === null) {
-      _toast(PRICE_MESSAGE);
+      _toast(moneyTextProblem('Price (₹)', priceText) ?? PRICE_MESSAGE);
       return;
     }
     await runCommand(addPlanCommand, { durationDays, name, pricePaise });
+  }
+
+  async function _setOnSale(plan: DataRow, onSale: boolean): Promise<void> {
+    const args = { planId: textOf(plan.id) ?? '', name: textOf(plan.name) ?? 'The plan' };
+    await runCommand(onSale ? restorePlanCommand : retirePlanCommand, args);
   }
 
   async function _startKiosk(): Promise<void> {
@@ -219,8 +225,15 @@ export function MoreScreen({ onStartKiosk }: MoreScreenProps): ReactElement {
                   </Box>
                   <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px' }}>
                     <Box sx={{ fontSize: rem(14), color: palette.ink, fontVariantNumeric: 'tabular-nums' }}>{money(paiseIn(plan, 'price_paise'))}</Box>
-                    <StatusChip status={plan.active === false ? 'expired' : 'active'} />
+                    <StatusChip status={plan.active === false ? 'retired' : 'active'} />
                   </Box>
+                </Box>
+                <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '8px' }}>
+                  {plan.active === false ? (
+                    <GlassButton label="Put back on sale" onPressed={() => void _setOnSale(plan, true)} />
+                  ) : (
+                    <GlassButton label="Retire" danger onPressed={() => void _setOnSale(plan, false)} />
+                  )}
                 </Box>
               </GlassCard>
             ))}
@@ -247,7 +260,7 @@ export function MoreScreen({ onStartKiosk }: MoreScreenProps): ReactElement {
               <GlassCard key={textOf(row.id) ?? i} padding={12} sx={cardGap}>
                 <Box data-role="audit-entry">
                   <Box sx={{ fontSize: rem(13), color: palette.ink, overflowWrap: 'anywhere' }}>
-                    {`${textOf(row.action) ?? ''} · ${textOf(row.entity) ?? ''}`}
+                    {auditLine(row)}
                   </Box>
                   <Box sx={{ fontSize: rem(12), color: palette.mutedInk, mt: '2px' }}>{fmtDateTime(textOf(row.created_at))}</Box>
                 </Box>
