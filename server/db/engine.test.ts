@@ -74,6 +74,31 @@ describe.each(engineKinds)('the %s engine', (kind) => {
       expect(next.rows[0]).toEqual({ n: 2 });
     });
 
+    it('hands back hostile text exactly as given and runs nothing of it', async () => {
+      const hostile = [
+        "'); delete from b; --",
+        "\\'; delete from b; --",
+        "E'\\x27' $1 $$ $q$",
+        'back\\slash at the end\\',
+        "'",
+        "''",
+        '"; drop table b; "',
+        'line\nbreak\ttab',
+        'Āśā 🏋️ ‮',
+        'x'.repeat(100_000),
+      ];
+      for (const text of hostile) {
+        const [, seen] = await one.engine.batch([
+          { sql: `select set_config('request.jwt.claims', $1, true)`, params: [text] },
+          { sql: `select $1::text as v, current_setting('request.jwt.claims') as c, $2::int8 as n`, params: [text, 7] },
+        ]);
+        expect(seen.rows[0]).toEqual({ v: text, c: text, n: 7 });
+      }
+      expect(await ids()).toEqual([1, 2]);
+      // A NUL byte goes bound, and the database refuses it in its own words.
+      await expect(one.engine.batch([{ sql: `select $1::text`, params: ['a\0b'] }])).rejects.toMatchObject({ code: '22021' });
+    });
+
     it('commits after a check that passes', async () => {
       let seen: unknown;
       await one.engine.batch([{ sql: `insert into b values (5) returning id` }], { check: (results) => (seen = results[0].rows) });

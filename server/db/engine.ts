@@ -6,6 +6,7 @@ import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 import type { Writable } from 'node:stream';
 import pg from 'pg';
 import { DurableNodeFS, type SyncObserver } from './durable-fs';
+import { inlineParams } from './inline_params';
 
 export type Row = Record<string, unknown>;
 
@@ -160,11 +161,6 @@ async function openPostgres(url: string, max: number): Promise<Engine> {
   });
   // An idle client dropped by the server must not crash the process.
   pool.on('error', () => {});
-  const resultOf = <T>(r: pg.QueryResult): QueryResult<T> => ({
-    rows: r.rows as T[],
-    rowCount: r.rowCount ?? r.rows.length,
-    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-  });
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
       return resultOf<T>(await c.query(sql, params));
@@ -194,26 +190,9 @@ async function openPostgres(url: string, max: number): Promise<Engine> {
     },
     async batch(statements, options = {}) {
       const client = await pool.connect();
-      // Each query is sent as soon as it is given; only the answers are awaited, all
-      // of them, so a failure of one cannot leave the others' rejections unheard.
-      const settle = (queries: Promise<pg.QueryResult>[]) => Promise.allSettled(queries);
-      const firstFailure = (settled: PromiseSettledResult<pg.QueryResult>[]) => settled.find((x) => x.status === 'rejected')?.reason as unknown;
       try {
         const end = options.rollback ? 'rollback' : 'commit';
-        // Held back while the queries are given, they leave in one write (pg itself holds back each query's messages alike).
-        const socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
-        socket?.cork();
-        const sent = [client.query('begin'), ...statements.map((st) => client.query(st.sql, st.params ?? []))];
-        // A failed statement aborts the transaction, so the commit sent behind it only rolls back.
-        if (!options.check) sent.push(client.query(end));
-        socket?.uncork();
-        const settled = await settle(sent);
-        const failure = firstFailure(settled);
-        if (failure !== undefined) {
-          if (options.check) await client.query('rollback');
-          throw failure;
-        }
-        const results = settled.slice(1, 1 + statements.length).map((x) => resultOf<Row>((x as PromiseFulfilledResult<pg.QueryResult>).value));
+        const results = await sendBatch(client, statements, options.check ? null : end);
         if (options.check) {
           try {
             options.check(results);
@@ -234,13 +213,49 @@ async function openPostgres(url: string, max: number): Promise<Engine> {
   };
 }
 
+function resultOf<T>(r: pg.QueryResult): QueryResult<T> {
+  return {
+    rows: r.rows as T[],
+    rowCount: r.rowCount ?? r.rows.length,
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
+/**
+ * Sends a transaction's begin, its statements and (unless null) its end at once,
+ * and answers the statements' results. With their parameters written in, they
+ * go as one simple-protocol query: one message, one answer. Otherwise each is
+ * its own extended-protocol exchange, pipelined: sent without waiting for the
+ * last one's answer, so they still take one round trip.
+ */
+async function sendBatch(client: pg.PoolClient, statements: Statement[], end: 'commit' | 'rollback' | null): Promise<QueryResult[]> {
+  const inlined = statements.map((st) => inlineParams(st.sql, st.params));
+  if (inlined.every((text) => text !== undefined)) {
+    // A failure stops the rest of the text and leaves the transaction aborted, for the caller to roll back.
+    const answers = (await client.query(['begin', ...inlined, ...(end ? [end] : [])].join(';\n'))) as unknown as pg.QueryResult[];
+    return answers.slice(1, 1 + statements.length).map((r) => resultOf<Row>(r));
+  }
+  // Held back while the queries are given, they leave in one write (pg itself holds back each query's messages alike).
+  const socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+  socket?.cork();
+  const sent = [client.query('begin'), ...statements.map((st) => client.query(st.sql, st.params ?? []))];
+  // A failed statement aborts the transaction, so the end sent behind it only rolls back.
+  if (end) sent.push(client.query(end));
+  socket?.uncork();
+  // Every answer is awaited, so a failure of one cannot leave the others' rejections unheard.
+  const settled = await Promise.allSettled(sent);
+  const failure = settled.find((x) => x.status === 'rejected');
+  if (failure) throw (failure as PromiseRejectedResult).reason;
+  return settled.slice(1, 1 + statements.length).map((x) => resultOf<Row>((x as PromiseFulfilledResult<pg.QueryResult>).value));
+}
+
 /**
  * Gives a connection back to the pool after a failure, once it is out of any
- * transaction; one that cannot be brought out of it is closed. (The pool itself
- * drops a connection that was lost.)
+ * transaction; one that cannot be brought out of it is closed. The rollback is
+ * sent whatever the connection last reported: a failure is told before the
+ * database says in which state it left the transaction.
  */
 async function releaseAfterFailure(client: pg.PoolClient): Promise<void> {
-  if (client.getTransactionStatus() === 'I') return client.release();
   try {
     await client.query('rollback');
     client.release();

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createScratchDatabase, engineKinds, type TestDatabase } from '../db/testing';
+import type { Engine, Statement } from '../db/engine';
+import { inlineParams } from '../db/inline_params';
 import { startServer, type RunningServer } from '../app';
 import { createUser } from '../../supabase/test-support';
 import { clientFor, tokenFor } from './testing';
@@ -37,10 +39,13 @@ describe.each(engineKinds)('the console over the local server on %s', (kind) => 
   let zed: { id: string; member_code: string };
   let asha: { id: string; member_code: string };
   let planId: string;
+  // Every statement the data API ran, to see that each can travel as one simple query.
+  const sent: Statement[] = [];
 
   beforeAll(async () => {
     db = await createScratchDatabase(kind);
-    server = await startServer({ port: 0, engine: db.engine });
+    const engine: Engine = { ...db.engine, batch: (statements, options) => (sent.push(...statements), db.engine.batch(statements, options)) };
+    server = await startServer({ port: 0, engine });
     const api = { url: server.apiUrl, publishableKey: server.publishableKey };
     const ownerUser = await createUser(db.engine, 'owner@example.com');
     const strangerUser = await createUser(db.engine, 'someone@example.com');
@@ -199,5 +204,10 @@ describe.each(engineKinds)('the console over the local server on %s', (kind) => 
     expect(call.status).toBe(401);
     const upd = await anon.from('gym_settings').update({ gym_name: 'Anon' }).eq('id', true);
     expect(upd.status).toBe(401);
+  });
+
+  it("writes the parameters of every statement the console's requests ran into it, so each request is one message to the database", () => {
+    expect(sent.length).toBeGreaterThan(20);
+    expect(sent.filter((st) => inlineParams(st.sql, st.params) === undefined).map((st) => st.sql)).toEqual([]);
   });
 });

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { inlineParams } from './inline_params';
+
+describe('writing parameters into a statement', () => {
+  it.each([
+    ['select $1::text, $2::int8, $3', ['a', 8, null], "select 'a'::text, '8'::int8, NULL"],
+    ['select $2, $1, $10', ['x', 'y', 3, 4, 5, 6, 7, 8, 9, 'ten'], "select 'y', 'x', 'ten'"],
+    // Placeholders inside quoted text and quoted names are not placeholders.
+    [`select '$1' as "a$1""b", '''$2''' from "t$1"`, ['v', 'w'], `select '$1' as "a$1""b", '''$2''' from "t$1"`],
+    ["select $1 = 'x'", ["it's"], "select 'it''s' = 'x'"],
+    ['select $1', ['back\\slash'], "select E'back\\\\slash'"],
+    ['select $1, $2', [true, 12n], "select 'true', '12'"],
+  ])('%s', (sql, params, expected) => {
+    expect(inlineParams(sql, params)).toBe(expected);
+  });
+
+  it.each([
+    ['a comment', 'select $1 -- note', ['a']],
+    ['a block comment', 'select /* $1 */ $1', ['a']],
+    ['a second statement', 'select $1; select 2', ['a']],
+    ['dollar quoting', 'select $$ $1 $$', ['a']],
+    ['a tagged dollar quote', 'select $q$x$q$', []],
+    ['an escape string', "select E'\\'' || $1", ['a']],
+    ['a name with a dollar', 'select price$1 from t', ['a']],
+    ['a placeholder with no value', 'select $2', ['a']],
+    ['a placeholder $0', 'select $0', ['a']],
+    ['text with a NUL byte', 'select $1', ['a\0b']],
+    ['a value that is no text, number or null', 'select $1', [{ a: 1 }]],
+    ['a number that is not finite', 'select $1', [Number.NaN]],
+    ['an open quote', "select 'abc", []],
+  ])('leaves the statement to bound parameters for %s', (_name, sql, params) => {
+    expect(inlineParams(sql, params)).toBeUndefined();
+  });
+});
