@@ -289,6 +289,23 @@ describe.each(engineKinds)('data API on %s', (kind) => {
       expect(injected.error).toMatchObject({ code: 'PGRST204' });
     });
 
+    it('stores and finds hostile text exactly as sent, and runs none of it', async () => {
+      const owner = clientFor(server, ownerToken);
+      const zoya = '22222222-2222-4222-8222-222222222222';
+      const before = await owner.from('people').select('note').eq('id', zoya).single();
+      for (const text of ["'); update people set note = 'pwned'; --", "\\'); delete from teams; --", "E'\\x27' $1 $$ $q$ ::text", '"; drop table teams; "', 'Āśā 🏋️ \\']) {
+        const r = await owner.from('people').update({ note: text }).eq('id', zoya).select('note');
+        expect(r).toMatchObject({ error: null, data: [{ note: text }] });
+        expect((await owner.from('people').select('name').eq('note', text)).data).toEqual([{ name: 'Zoya' }]);
+        // supabase-js sends a list's items unescaped, so one holding a double quote or a backslash cannot be told apart on the wire.
+        if (!/["\\]/.test(text)) expect((await owner.from('people').select('name').in('note', [text, 'other'])).data).toEqual([{ name: 'Zoya' }]);
+        expect((await owner.rpc('fx_json', { p_a: 1, p_b: text })).data).toMatchObject({ b: text });
+      }
+      expect((await clientFor(server).from('teams').select('id')).data).toHaveLength(2);
+      expect((await owner.from('people').select('note').neq('id', zoya).eq('note', 'pwned')).data).toEqual([]);
+      await owner.from('people').update({ note: before.data!.note }).eq('id', zoya);
+    });
+
     it('refuses inserts and deletes', async () => {
       const ins = await clientFor(server, ownerToken).from('teams').insert({ id: 9, name: 'Green' });
       expect(ins.status).toBe(405);
