@@ -149,7 +149,12 @@ journeySuite('The front desk on a phone', ({ server, journey }) => {
     expect(wordsWhole).toEqual([true, true, true, true]);
     expect((await name.boundingBox())!.height).toBeGreaterThan(30); // it did wrap
     const verify = button(payment, 'Verify');
-    const fits = await verify.evaluate((el) => el.scrollWidth <= el.clientWidth && getComputedStyle(el).flexShrink === '0');
+    // Its word on one line, nothing of it clipped.
+    const fits = await verify.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return el.scrollWidth <= el.clientWidth && new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size === 1;
+    });
     expect(fits).toBe(true);
     expect(await wholeAcross(page, verify)).toBe(true);
     expect(await wholeAcross(page, payment.getByText('Pending', { exact: true }))).toBe(true);

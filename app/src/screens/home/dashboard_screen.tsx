@@ -205,8 +205,12 @@ export function DashboardScreen({ onOpenMember, onGoToTab, onOpenMembers }: Dash
                     <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
                       {/* A long name wraps between its words; only a word wider than the column is broken. */}
                       <Box sx={{ fontWeight: 600, fontSize: rem(14), color: palette.ink, overflowWrap: 'break-word' }}>{name}</Box>
+                      {/* Broken, if need be, between the amount and the time, never inside the time. */}
                       <Box sx={{ fontSize: rem(12), color: palette.mutedInk, mt: '2px' }}>
-                        {`${money(paiseOf(row.amount_paise))} · ${fmtDateTime(textOf(row.received_at))}`}
+                        {`${money(paiseOf(row.amount_paise))} · `}
+                        <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                          {fmtDateTime(textOf(row.received_at))}
+                        </Box>
                       </Box>
                     </Box>
                     <Box sx={{ flex: 'none', display: 'flex' }}>
