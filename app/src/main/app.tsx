@@ -5,8 +5,7 @@
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 import '../core/plain';
 import { palette } from '../core/theme/palette';
-import { DialogHost } from '../core/dialogs';
-import { SnackHost } from '../core/snack';
+import { ConsoleHosts, SNACK_BOTTOM_OFFSET } from '../core/console_hosts';
 import { AuthGate } from './gate';
 import { UpdateSnack } from './update_snack';
 
@@ -43,14 +42,11 @@ export function VelmoraApp(): ReactElement {
     document.documentElement.lang = 'en-US';
   }, []);
   return (
-    // Snack bars outside the dialog host, so a hosted dialog can report through them too.
-    <SnackHost bottomOffset={58}>
-      <DialogHost>
-        <ConsoleColumn>
-          <AuthGate />
-        </ConsoleColumn>
-        <UpdateSnack bottomOffset={58} />
-      </DialogHost>
-    </SnackHost>
+    <ConsoleHosts>
+      <ConsoleColumn>
+        <AuthGate />
+      </ConsoleColumn>
+      <UpdateSnack bottomOffset={SNACK_BOTTOM_OFFSET} />
+    </ConsoleHosts>
   );
 }

@@ -7,7 +7,10 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { BackendClient } from '../data/client';
 import { installBackendClient } from '../data/client';
 import { VelmoraApp } from '../main/app';
-import { memoryStorage, testClient, type TestServer, type WireCall } from './server_process';
+import type { TestServer, WireCall } from './server_process';
+import { isRpc, json, recordedClient } from './owner_session';
+
+export { json };
 
 export interface Harness {
   client: BackendClient;
@@ -19,40 +22,24 @@ export interface Harness {
   ownerAnswer: null | (() => Promise<Response>);
 }
 
-export function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-}
-
 export function harness(server: TestServer): Harness {
   let answered = 0;
+  const session = recordedClient(server);
   const h: Harness = {
-    client: undefined as unknown as BackendClient,
-    calls: [],
+    client: session.client,
+    calls: session.calls,
     ownerChecksAnswered: () => answered,
-    ownerChecksSent: () => h.calls.filter((c) => c.url.pathname === '/rest/v1/rpc/owner_ready').length,
+    ownerChecksSent: () => session.calls.filter((c) => isRpc(c, 'owner_ready')).length,
     ownerAnswer: null,
   };
-  const wrapped: typeof fetch = async (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    let body: unknown;
-    if (typeof init?.body === 'string' && init.body) {
-      try {
-        body = JSON.parse(init.body);
-      } catch {
-        body = init.body;
-      }
+  session.intercept = async (call, forward) => {
+    if (!isRpc(call, 'owner_ready')) return undefined;
+    try {
+      return h.ownerAnswer ? await h.ownerAnswer() : await forward();
+    } finally {
+      answered += 1;
     }
-    h.calls.push({ method: (init?.method ?? 'GET').toUpperCase(), url, body });
-    if (url.pathname === '/rest/v1/rpc/owner_ready') {
-      try {
-        return h.ownerAnswer ? await h.ownerAnswer() : await fetch(input, init);
-      } finally {
-        answered += 1;
-      }
-    }
-    return fetch(input, init);
   };
-  h.client = testClient(server, { fetch: wrapped, storage: memoryStorage() });
   return h;
 }
 

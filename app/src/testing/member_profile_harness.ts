@@ -3,57 +3,36 @@
 // held or rewritten), the profile mounted with the hosts it needs, and fixtures made through
 // the backend's own procedures.
 import { createElement, useState, type ReactElement } from 'react';
-import { ThemeProvider } from '@mui/material';
 import { expect } from 'vitest';
 import { act, render, screen, waitFor, within, type RenderResult } from '@testing-library/react';
-import type { BackendClient } from '../data/client';
-import { installBackendClient } from '../data/client';
-import { Repo, type DataRow } from '../data/repo';
-import { DialogHost } from '../core/dialogs';
-import { SnackHost } from '../core/snack';
-import { buildAppTheme } from '../core/theme';
-import { recordingFetch, signUpOwner, testClient, type TestServer, type WireCall } from './server_process';
+import type { DataRow } from '../data/repo';
+import type { TestServer, WireCall } from './server_process';
+import { isRead, isRpc, json, ownerSession, rpcCalls as rpcCallsIn, tableReads as tableReadsIn, type Intercept, type OwnerSession } from './owner_session';
+import { inConsole } from './mount';
+import * as fixtures from './fixtures';
 import { MemberProfileScreen } from '../screens/member/member_profile_screen';
 
 export type Call = WireCall;
+export type { Intercept };
 
-/** Answers a call itself (`forward` sends it on to the server), or undefined to let it through. */
-export type Intercept = (call: Call, forward: () => Promise<Response>) => Promise<Response> | undefined;
-
-export interface Backend {
-  client: BackendClient;
-  calls: Call[];
-  intercept: Intercept | null;
+export interface Backend extends OwnerSession {
   rpc(fn: string, params: Record<string, unknown>): Promise<unknown>;
 }
 
 export async function ownerBackend(server: TestServer): Promise<Backend> {
-  const backend: Backend = {
-    client: undefined as unknown as BackendClient,
-    calls: [],
-    intercept: null,
-    async rpc(fn, params) {
-      const { data, error } = await backend.client.rpc(fn, params);
+  const session = await ownerSession(server, { email: `owner-${process.pid}-${Date.now()}@profile.test` });
+  return Object.assign(session, {
+    async rpc(fn: string, params: Record<string, unknown>): Promise<unknown> {
+      const { data, error } = await session.client.rpc(fn, params);
       if (error) throw new Error(`${fn}: ${error.message}`);
       return data;
     },
-  };
-  const fetchThrough = recordingFetch(backend.calls, (input, init, call) => {
-    const answered = backend.intercept?.(call, () => fetch(input, init));
-    return answered ?? fetch(input, init);
   });
-  backend.client = testClient(server, { fetch: fetchThrough });
-  await signUpOwner(backend.client, `owner-${process.pid}-${Date.now()}@profile.test`);
-  await installBackendClient(backend.client);
-  return backend;
 }
 
-export const rpcCalls = (b: Backend, fn: string) => b.calls.filter((c) => c.url.pathname === `/rest/v1/rpc/${fn}`);
-export const tableReads = (b: Backend, table: string) => b.calls.filter((c) => c.method === 'GET' && c.url.pathname === `/rest/v1/${table}`);
-export const isRpc = (call: Call, fn: string) => call.url.pathname === `/rest/v1/rpc/${fn}`;
-export const isRead = (call: Call, table: string) => call.method === 'GET' && call.url.pathname === `/rest/v1/${table}`;
-
-export { json as jsonResponse } from './console_harness';
+export const rpcCalls = (b: Backend, fn: string) => rpcCallsIn(b.calls, fn);
+export const tableReads = (b: Backend, table: string) => tableReadsIn(b.calls, table);
+export { isRead, isRpc, json as jsonResponse };
 
 /** Forwards the call and hands its JSON answer to `edit` before the console sees it. */
 export async function rewritten(forward: () => Promise<Response>, edit: (body: unknown) => unknown): Promise<Response> {
@@ -62,46 +41,29 @@ export async function rewritten(forward: () => Promise<Response>, edit: (body: u
   return new Response(JSON.stringify(body), { status: reply.status, headers: reply.headers });
 }
 
-// --- fixtures ----------------------------------------------------------------
+// --- fixtures, through Repo ------------------------------------------------------
 
-let fixtureCount = 0;
-const key = () => `fixture-${process.pid}-${Date.now()}-${++fixtureCount}`;
-
-export async function newMember(b: Backend, name: string): Promise<DataRow> {
-  fixtureCount += 1;
-  const phone = `98765${String(fixtureCount).padStart(5, '0')}`;
-  return (await b.rpc('create_member', { p_full_name: name, p_phone: phone, p_email: null, p_notes: null })) as DataRow;
+export function newMember(b: Backend, name: string): Promise<DataRow> {
+  return fixtures.addMember(b.repo, name);
 }
 
-export async function newPlan(b: Backend, name: string, days: number, pricePaise: number): Promise<DataRow> {
-  return (await b.rpc('create_plan', { p_name: name, p_duration_days: days, p_price_paise: pricePaise })) as DataRow;
+export function newPlan(b: Backend, name: string, days: number, pricePaise: number): Promise<DataRow> {
+  return fixtures.addPlan(b.repo, name, days, pricePaise);
 }
 
-export async function renew(b: Backend, memberId: string, planId: string, amountPaise: number, method = 'cash'): Promise<void> {
-  await b.rpc('renew_membership', {
-    p_member_id: memberId,
-    p_plan_id: planId,
-    p_discount_paise: 0,
-    p_method: method,
-    p_amount_paise: amountPaise,
-    p_reference: null,
-    p_idempotency_key: key(),
-  });
+export function renew(b: Backend, memberId: string, planId: string, amountPaise: number, method: 'cash' | 'upi' = 'cash'): Promise<void> {
+  return fixtures.sell(b.repo, memberId, planId, amountPaise, method);
 }
 
-export async function pay(b: Backend, memberId: string, amountPaise: number, method: string, reference: string | null = null): Promise<DataRow> {
-  return (await b.rpc('record_payment', {
-    p_member_id: memberId,
-    p_membership_id: null,
-    p_amount_paise: amountPaise,
-    p_method: method,
-    p_reference: reference,
-    p_idempotency_key: key(),
-  })) as DataRow;
+/** A payment booked on the member; answers its ledger row. */
+export async function pay(b: Backend, memberId: string, amountPaise: number, method: 'cash' | 'upi', reference: string | null = null): Promise<DataRow> {
+  await fixtures.pay(b.repo, memberId, amountPaise, method, reference);
+  // The ledger is newest first: the entry just booked leads it.
+  return (await b.repo.paymentsFor(memberId))[0];
 }
 
 export async function ledgerOf(b: Backend, memberId: string): Promise<DataRow[]> {
-  return new Repo(b.client).paymentsFor(memberId);
+  return b.repo.paymentsFor(memberId);
 }
 
 // --- the page ------------------------------------------------------------------
@@ -120,19 +82,7 @@ export function mountProfile(memberId: string): MountedProfile {
   function Host(): ReactElement {
     const [shown, setShown] = useState(true);
     hide = () => setShown(false);
-    return createElement(
-      ThemeProvider,
-      { theme: buildAppTheme() },
-      createElement(
-        SnackHost,
-        null,
-        createElement(
-          DialogHost,
-          null,
-          shown ? createElement(MemberProfileScreen, { memberId, onClose: () => (closes += 1) }) : null,
-        ),
-      ),
-    );
+    return inConsole(shown ? createElement(MemberProfileScreen, { memberId, onClose: () => (closes += 1) }) : null);
   }
   const result = render(createElement(Host));
   return { result, closed: () => closes, removePage: () => act(() => hide()) };

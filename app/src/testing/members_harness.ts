@@ -2,14 +2,14 @@
 // on a client of the real local server, with its traffic recorded and, where a
 // failure must be injected, answered by the test instead.
 import { createElement } from 'react';
-import { render, type RenderResult } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { buildAppTheme } from '../core/theme';
-import { DialogHost } from '../core/dialogs';
-import { SnackHost } from '../core/snack';
+import type { RenderResult } from '@testing-library/react';
 import { installBackendClient, type BackendClient } from '../data/client';
-import { testClient, type TestServer, type WireCall } from './server_process';
+import type { TestServer, WireCall } from './server_process';
+import { json, recordedClient } from './owner_session';
+import { mountInConsole } from './mount';
 import { MembersScreen } from '../screens/members/members_screen';
+
+export { json };
 
 export interface ScreenHarness {
   client: BackendClient;
@@ -19,33 +19,16 @@ export interface ScreenHarness {
   opened: string[];
 }
 
-export function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-}
-
 export function screenHarness(server: TestServer): ScreenHarness {
-  const h: ScreenHarness = { client: undefined as unknown as BackendClient, calls: [], intercept: new Map(), opened: [] };
-  const wrapped: typeof fetch = async (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    let body: unknown;
-    if (typeof init?.body === 'string' && init.body) body = JSON.parse(init.body);
-    h.calls.push({ method: (init?.method ?? 'GET').toUpperCase(), url, body });
-    const answer = h.intercept.get(url.pathname);
-    return answer ? answer(() => fetch(input, init)) : fetch(input, init);
-  };
-  h.client = testClient(server, { fetch: wrapped });
+  const session = recordedClient(server);
+  const h: ScreenHarness = { client: session.client, calls: session.calls, intercept: new Map(), opened: [] };
+  session.intercept = (call, forward) => h.intercept.get(call.url.pathname)?.(forward);
   return h;
 }
 
 export async function mountMembers(h: ScreenHarness): Promise<RenderResult> {
   await installBackendClient(h.client);
-  return render(
-    createElement(
-      ThemeProvider,
-      { theme: buildAppTheme() },
-      createElement(SnackHost, null, createElement(DialogHost, null, createElement(MembersScreen, { onOpenMember: (id: string) => h.opened.push(id) }))),
-    ),
-  );
+  return mountInConsole(createElement(MembersScreen, { onOpenMember: (id: string) => h.opened.push(id) }));
 }
 
 /** jsdom lays nothing out; give every element a viewport-sized box so the list draws its rows. */

@@ -100,6 +100,8 @@ export interface WireCall {
   method: string;
   url: URL;
   body: unknown;
+  /** The request's own signal, when it was sent with one (a read that can be cancelled). */
+  signal?: AbortSignal;
 }
 
 /** Sends a recorded request on; it is handed the record too, so a test can answer by address or body. */
@@ -118,7 +120,8 @@ export function recordingFetch(calls: WireCall[], inner: RecordedFetch = fetch):
         body = raw;
       }
     }
-    const call = { method: (init?.method ?? 'GET').toUpperCase(), url, body };
+    const call: WireCall = { method: (init?.method ?? 'GET').toUpperCase(), url, body };
+    if (init?.signal) call.signal = init.signal;
     calls.push(call);
     return inner(input, init, call);
   };

@@ -3,28 +3,27 @@
 // from the settings, and a phone that cannot be messaged is said so.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createElement, type ReactElement } from 'react';
-import { ThemeProvider } from '@mui/material';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { buildAppTheme } from '../../core/theme';
-import { DialogHost } from '../../core/dialogs';
-import { SnackHost } from '../../core/snack';
-import { installBackendClient, type BackendClient } from '../../data/client';
+import { loadDialogFrame } from '../../core/dialogs';
+import { loadSnackBar } from '../../core/snack';
+import type { BackendClient } from '../../data/client';
 import type { DataRow } from '../../data/repo';
-import { signUpOwner, startTestServer, testClient, type TestServer } from '../../testing/server_process';
+import { startTestServer, type TestServer } from '../../testing/server_process';
+import { ownerSession } from '../../testing/owner_session';
+import { inConsole } from '../../testing/mount';
 import { ReminderActions } from './reminder_actions';
 
 let server: TestServer;
 let client: BackendClient;
 
 function mount(element: ReactElement) {
-  return render(createElement(ThemeProvider, { theme: buildAppTheme() }, createElement(SnackHost, null, createElement(DialogHost, null, element))));
+  return render(inConsole(element));
 }
 
 beforeAll(async () => {
   server = await startTestServer();
-  client = testClient(server);
-  await signUpOwner(client, 'owner@reminder-actions.test', 'correct-horse-1', 'Journey Gym');
-  await installBackendClient(client);
+  ({ client } = await ownerSession(server, { email: 'owner@reminder-actions.test', gymName: 'Journey Gym' }));
+  await Promise.all([loadSnackBar(), loadDialogFrame()]);
 }, 120_000);
 
 afterEach(cleanup);

@@ -3,16 +3,16 @@
 // last page, and a failed or cancelled export saves none.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createElement, type ReactElement } from 'react';
-import { ThemeProvider } from '@mui/material';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { buildAppTheme } from '../../core/theme';
 import { istToday } from '../../core/format';
-import { DialogHost } from '../../core/dialogs';
-import { SnackHost } from '../../core/snack';
-import { installBackendClient, type BackendClient } from '../../data/client';
-import { Repo } from '../../data/repo';
+import { loadDialogFrame } from '../../core/dialogs';
+import { loadSnackBar } from '../../core/snack';
+import type { BackendClient } from '../../data/client';
 import { deferred } from '../../testing/console_harness';
-import { signUpOwner, startTestServer, testClient, type TestServer } from '../../testing/server_process';
+import { startTestServer, type TestServer } from '../../testing/server_process';
+import { ownerSession } from '../../testing/owner_session';
+import { inConsole } from '../../testing/mount';
+import { addMember } from '../../testing/fixtures';
 import { ExportSection } from './export_section';
 
 let server: TestServer;
@@ -22,21 +22,17 @@ let intercept: ((url: URL, signal: AbortSignal | undefined) => Promise<Response>
 const saved: Blob[] = [];
 
 function mount(element: ReactElement) {
-  return render(createElement(ThemeProvider, { theme: buildAppTheme() }, createElement(SnackHost, null, createElement(DialogHost, null, element))));
+  return render(inConsole(element));
 }
 
 beforeAll(async () => {
   server = await startTestServer();
-  const via: typeof fetch = (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    return intercept?.(url, init?.signal ?? undefined) ?? fetch(input, init);
-  };
-  client = testClient(server, { fetch: via });
-  await signUpOwner(client, 'owner@export-section.test', 'correct-horse-1', 'Journey Gym');
-  const repo = new Repo(client);
-  await repo.createMember({ email: '', fullName: 'Meera Iyer', notes: '', phone: '98765 43210' });
-  await repo.createMember({ email: '', fullName: 'Kabir Das', notes: '', phone: '2345' });
-  await installBackendClient(client);
+  const session = await ownerSession(server, { email: 'owner@export-section.test', gymName: 'Journey Gym' });
+  session.intercept = (call) => intercept?.(call.url, call.signal);
+  client = session.client;
+  await addMember(session.repo, 'Meera Iyer', { phone: '98765 43210' });
+  await addMember(session.repo, 'Kabir Das', { phone: '2345' });
+  await Promise.all([loadSnackBar(), loadDialogFrame()]);
   vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: (b: Blob) => (saved.push(b), 'blob:test'), revokeObjectURL: () => {} }));
   HTMLAnchorElement.prototype.click = function click() {};
 }, 120_000);

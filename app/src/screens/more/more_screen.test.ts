@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createElement } from 'react';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material';
-import { buildAppTheme } from '../../core/theme';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { money } from '../../core/format';
-import { DialogHost } from '../../core/dialogs';
-import { SnackHost } from '../../core/snack';
-import { installBackendClient, type BackendClient } from '../../data/client';
+import type { BackendClient } from '../../data/client';
 import { errorText, Repo } from '../../data/repo';
 import { json } from '../../testing/console_harness';
-import { recordingFetch, signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../../testing/server_process';
+import { signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../../testing/server_process';
+import { signedInAs } from '../../testing/owner_session';
+import { mountInConsole } from '../../testing/mount';
 import { DURATION_MESSAGE, MoreScreen, NOT_LOADED_NOTICE, PRICE_MESSAGE, readDurationDays } from './more_screen';
 
 const OWNER = 'more-owner@a.test';
@@ -40,23 +38,21 @@ afterEach(async () => {
   }
 });
 
-async function ownerClient(fetchImpl?: typeof fetch): Promise<BackendClient> {
-  const client = testClient(server, fetchImpl ? { fetch: fetchImpl } : {});
+/** The owner on a client of its own, beside the mounted screen's. */
+async function ownerClient(): Promise<BackendClient> {
+  const client = testClient(server);
   const { error } = await client.auth.signInWithPassword({ email: OWNER, password: PASSWORD });
   if (error) throw error;
   return client;
 }
 
 async function mountMore(): Promise<{ calls: WireCall[]; client: BackendClient }> {
-  const calls: WireCall[] = [];
-  const client = await ownerClient(recordingFetch(calls, (input, init, call) => intercept?.(call) ?? fetch(input, init)));
-  mounted = client;
-  calls.length = 0;
-  await installBackendClient(client);
-  render(
-    createElement(ThemeProvider, { theme: buildAppTheme() }, createElement(DialogHost, null, createElement(SnackHost, null, createElement(MoreScreen)))),
-  );
-  return { calls, client };
+  const session = await signedInAs(server, OWNER, PASSWORD);
+  session.intercept = (call) => intercept?.(call) ?? undefined;
+  mounted = session.client;
+  session.calls.length = 0;
+  await mountInConsole(createElement(MoreScreen));
+  return { calls: session.calls, client: session.client };
 }
 
 const loaded = () => waitFor(() => expect(screen.getByTestId('owner-email').textContent).toBe(OWNER), { timeout: 10_000 });

@@ -1,15 +1,13 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material';
-import { buildAppTheme } from '../../core/theme';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { fmtDate, istToday, money } from '../../core/format';
-import { DialogHost } from '../../core/dialogs';
-import { SnackHost } from '../../core/snack';
-import { installBackendClient, type BackendClient } from '../../data/client';
+import type { BackendClient } from '../../data/client';
 import { deferred, json, watchFor } from '../../testing/console_harness';
-import { recordingFetch, signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../../testing/server_process';
+import { signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../../testing/server_process';
+import { signedInAs } from '../../testing/owner_session';
+import { mountInConsole } from '../../testing/mount';
 import { mondayOf, presetRange } from '../../core/shared/report_range';
 import { barHeights, barLayout } from './revenue_bars';
 import { ReportsScreen } from './reports_screen';
@@ -108,22 +106,12 @@ afterEach(async () => {
 });
 
 async function mountReports(): Promise<Mounted> {
-  const calls: WireCall[] = [];
-  const wrapped = recordingFetch(calls, (input, init, call) => intercept?.(call) ?? fetch(input, init));
-  const client = testClient(server, { fetch: wrapped });
-  const { error } = await client.auth.signInWithPassword({ email: OWNER, password: PASSWORD });
-  if (error) throw error;
-  mountedClient = client;
-  calls.length = 0;
-  await installBackendClient(client);
-  render(
-    createElement(
-      ThemeProvider,
-      { theme: buildAppTheme() },
-      createElement(DialogHost, null, createElement(SnackHost, null, createElement(ReportsScreen))),
-    ),
-  );
-  return { calls, client };
+  const session = await signedInAs(server, OWNER, PASSWORD);
+  session.intercept = (call) => intercept?.(call) ?? undefined;
+  mountedClient = session.client;
+  session.calls.length = 0;
+  await mountInConsole(createElement(ReportsScreen));
+  return { calls: session.calls, client: session.client };
 }
 
 const reportCalls = (m: Mounted) =>
