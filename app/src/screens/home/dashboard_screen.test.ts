@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createElement } from 'react';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startTestServer, type TestServer } from '../../testing/server_process';
 import { fmtDateTime, money } from '../../core/format';
 import { DashboardScreen } from './dashboard_screen';
@@ -10,6 +10,7 @@ import { READ_AHEAD_FRESH_MS } from '../../core/read_ahead';
 import { Repo } from '../../data/repo';
 import { addMember, addPlan, checkInDirect, json, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from '../../testing/front_desk';
 import { deferred } from '../../testing/console_harness';
+import { betweenTests } from '../../testing/between_tests';
 
 let server: TestServer;
 let owner: Owner;
@@ -34,15 +35,13 @@ beforeAll(async () => {
   await checkInDirect(owner.client, paidUp.member_code);
 }, 120_000);
 
-afterAll(async () => {
-  await owner?.client.auth.stopAutoRefresh();
-  await server?.close();
-});
-
-afterEach(() => {
-  cleanup();
-  owner.answers.clear();
-  owner.calls.length = 0;
+betweenTests({
+  server: () => server,
+  client: () => owner?.client,
+  reset: () => {
+    owner?.answers.clear();
+    if (owner) owner.calls.length = 0;
+  },
 });
 
 async function mount(): Promise<void> {

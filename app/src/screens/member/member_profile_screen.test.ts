@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Repo, type DataRow } from '../../data/repo';
 import { deferred, watchFor } from '../../testing/console_harness';
@@ -25,6 +25,7 @@ import {
   tableReads,
   type Backend,
 } from '../../testing/member_profile_harness';
+import { betweenTests } from '../../testing/between_tests';
 
 let server: TestServer;
 let b: Backend;
@@ -36,19 +37,15 @@ beforeAll(async () => {
   plan = await newPlan(b, `Profile Monthly ${process.pid}`, 30, 120_000);
 }, 180_000);
 
-afterAll(async () => {
-  await b?.client.auth.stopAutoRefresh();
-  await server?.close();
-});
-
-beforeEach(() => {
-  b.calls.length = 0;
-  b.intercept = null;
-});
-
-afterEach(() => {
-  cleanup();
-  b.intercept = null;
+betweenTests({
+  server: () => server,
+  client: () => b?.client,
+  reset: () => {
+    if (!b) return;
+    b.calls.length = 0;
+    b.intercept = null;
+  },
+  resetBefore: true,
 });
 
 const networkDown = () => Promise.reject(new TypeError('Failed to fetch'));

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { DataRow } from '../../data/repo';
 import { deferred, watchFor } from '../../testing/console_harness';
 import { startTestServer, type TestServer } from '../../testing/server_process';
@@ -25,6 +25,7 @@ import {
   tab,
   type Backend,
 } from '../../testing/member_profile_harness';
+import { betweenTests } from '../../testing/between_tests';
 
 let server: TestServer;
 let b: Backend;
@@ -37,19 +38,15 @@ beforeAll(async () => {
   await newPlan(b, 'Annual', 365, 1_000_000);
 }, 120_000);
 
-afterAll(async () => {
-  await b?.client.auth.stopAutoRefresh();
-  await server?.close();
-});
-
-beforeEach(() => {
-  b.calls.length = 0;
-  b.intercept = null;
-});
-
-afterEach(() => {
-  cleanup();
-  b.intercept = null;
+betweenTests({
+  server: () => server,
+  client: () => b?.client,
+  reset: () => {
+    if (!b) return;
+    b.calls.length = 0;
+    b.intercept = null;
+  },
+  resetBefore: true,
 });
 
 const field = (dialog: HTMLElement, label: string) => within(dialog).getByLabelText(label) as HTMLInputElement;

@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createElement, useEffect } from 'react';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startTestServer, type TestServer } from '../../testing/server_process';
 import { deferred } from '../../testing/console_harness';
 import type { CameraViewProps, ScanCapture } from './scanner/camera_view';
 import { fmtDateTime } from '../../core/format';
 import { ScanScreen } from './scan_screen';
 import { addMember, addPlan, json, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from '../../testing/front_desk';
+import { betweenTests } from '../../testing/between_tests';
 
 const EVENT_ID = /^[0-9a-f]{13}-[1-9a-f][0-9a-f]{0,7}$|^[0-9a-f]{13}-0$/;
 
@@ -26,15 +27,13 @@ beforeAll(async () => {
   await sell(owner.client, active.id, plan, 150_000);
 }, 120_000);
 
-afterAll(async () => {
-  await owner?.client.auth.stopAutoRefresh();
-  await server?.close();
-});
-
-afterEach(() => {
-  cleanup();
-  owner.answers.clear();
-  owner.calls.length = 0;
+betweenTests({
+  server: () => server,
+  client: () => owner?.client,
+  reset: () => {
+    owner?.answers.clear();
+    if (owner) owner.calls.length = 0;
+  },
 });
 
 /** The camera square stood in for by a test: detections are fed by hand. */
