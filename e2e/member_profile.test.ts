@@ -96,6 +96,10 @@ journeySuite(
       await payDialog.getByRole('radio', { name: 'UPI' }).tap();
       await payDialog.getByLabel('UPI reference (optional)').fill('UPI-778812');
       await button(payDialog, 'Record payment').tap();
+      // Nothing is due after the renewal: the amount is an advance, which the dialog asks about once.
+      const question = page.getByRole('dialog', { name: 'More than due' });
+      await visible(text(question, '\u20B9250.50 is more than the \u20B90 due. Record it?'));
+      await button(question, 'Record it').tap();
       await snack(page, 'Payment recorded');
       await profile.getByRole('tab', { name: 'Payments' }).tap();
       const entry = profile.getByTestId('ledger-entry').filter({ hasText: '\u20B9250.50 \u00B7 UPI' });
@@ -106,14 +110,15 @@ journeySuite(
       await snack(page, 'UPI payment verified');
       await visible(text(entry.first(), 'Verified'));
       await button(entry, 'Reverse').tap();
-      const prompt = page.getByRole('dialog', { name: 'Reverse payment' });
+      const prompt = page.getByRole('dialog', { name: /^Reverse \u20B9250\.50 UPI, \d{2} [A-Z][a-z]{2} \d{4}$/ });
       await visible(prompt);
       await prompt.getByPlaceholder('Reason (mandatory)').fill('Paid twice by mistake');
       await button(prompt, 'Confirm').tap();
       await snack(page, 'Payment reversed');
       const reversal = profile.getByTestId('ledger-entry').filter({ hasText: 'Reason: Paid twice by mistake' });
       await visible(reversal);
-      await visible(reversal.getByText(/^Reversal \u00B7 /));
+      await visible(reversal.getByText(/^Reversal of \u20B9250\.50 UPI, \d{2} [A-Z][a-z]{2} \d{4} \u00B7 /));
+      await visible(text(reversal, '\u2212\u20B9250.50 \u00B7 UPI'));
       expect(await button(reversal, 'Reverse').count()).toBe(0);
       await visible(text(entry.filter({ hasNotText: 'Reason:' }), 'Reversed'));
 
