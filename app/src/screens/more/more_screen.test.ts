@@ -118,6 +118,9 @@ describe('MoreScreen', () => {
     ['30', '1,200', PRICE_MESSAGE],
     ['30', '₹1200', PRICE_MESSAGE],
     ['30', 'Infinity', PRICE_MESSAGE],
+    ['30', '12.345', PRICE_MESSAGE],
+    ['30', '1e5', PRICE_MESSAGE],
+    ['30', '10000000000001', 'Price (₹): the amount is too large to record'],
   ])('refuses duration %s / price %s and creates nothing', async (duration, price, message) => {
     const { calls } = await mountMore();
     await loaded();
@@ -131,7 +134,7 @@ describe('MoreScreen', () => {
     ['45', '1200', 45, 120_000],
     ['30', '1200.5', 30, 120_050],
     ['7', '0', 7, 0],
-    ['30', '12.345', 30, 1235],
+    ['30', '12.34', 30, 1234],
   ])('sends duration %s and price %s as %i days and %i paise', async (duration, price, days, paise) => {
     const { calls } = await mountMore();
     await loaded();
@@ -179,18 +182,39 @@ describe('MoreScreen', () => {
     await owner.auth.stopAutoRefresh();
   });
 
+  it('retires a plan and puts it back on sale; the audit trail names both', async () => {
+    const owner = await ownerClient();
+    const { error } = await owner.rpc('create_plan', { p_name: 'Quarterly Retiring', p_duration_days: 90, p_price_paise: 300_000 });
+    expect(error).toBeNull();
+    const { calls } = await mountMore();
+    await loaded();
+    const plan = () => screen.getByText('Quarterly Retiring').closest('[data-role="plan"]')!.parentElement as HTMLElement;
+    fireEvent.click(within(plan()).getByRole('button', { name: 'Retire' }));
+    await snackShows('Quarterly Retiring is no longer on sale');
+    await waitFor(() => expect(within(plan()).getByText('Retired')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Plan retired · Quarterly Retiring')).toBeTruthy());
+    fireEvent.click(within(plan()).getByRole('button', { name: 'Put back on sale' }));
+    await snackShows('Quarterly Retiring is on sale again');
+    await waitFor(() => expect(within(plan()).getByText('Active')).toBeTruthy());
+    expect(screen.getByText('Plan restored · Quarterly Retiring')).toBeTruthy();
+    const sent = calls.filter((c) => /\/rpc\/(retire|restore)_plan$/.test(c.url.pathname)).map((c) => c.url.pathname.split('/').pop());
+    expect(sent).toEqual(['retire_plan', 'restore_plan']);
+    await owner.auth.stopAutoRefresh();
+  });
+
   it('lists only the 15 newest audit rows, newest first', async () => {
     const owner = await ownerClient();
     for (let i = 1; i <= 17; i += 1) {
       const { error } = await owner.rpc('create_plan', { p_name: `Audit plan ${i}`, p_duration_days: 10 + i, p_price_paise: 100 });
       expect(error).toBeNull();
     }
-    const { data: newest } = await owner.from('audit_logs').select('action, entity, created_at').order('created_at', { ascending: false }).limit(15);
+    const { data: newest } = await owner.from('audit_logs').select('action, details, created_at').order('created_at', { ascending: false }).limit(15);
     await mountMore();
     await loaded();
     const entries = [...document.querySelectorAll('[data-role="audit-entry"]')];
     expect(entries).toHaveLength(15);
-    expect(entries.map((e) => e.firstElementChild?.textContent)).toEqual(newest!.map((r) => `${r.action} · ${r.entity}`));
+    // A plan's entry names the plan.
+    expect(entries.map((e) => e.firstElementChild?.textContent)).toEqual(newest!.map((r) => `${r.action} · ${(r.details as { name: string }).name}`));
     await owner.auth.stopAutoRefresh();
   });
 
