@@ -9,6 +9,7 @@ import type { TestServer, WireCall } from './server_process';
 import { json, ownerSession, rpcCalls } from './owner_session';
 import { mountInConsole } from './mount';
 import * as fixtures from './fixtures';
+import { betweenTests } from './between_tests';
 
 export { json };
 
@@ -64,4 +65,17 @@ export async function checkInDirect(client: BackendClient, code: string): Promis
 export async function mountScreen(client: BackendClient, screen: ReactElement): Promise<RenderResult> {
   await installBackendClient(client);
   return mountInConsole(screen);
+}
+
+/** The hooks of a Home or Scan test file: after each test, the answers it set and the requests it made are let go. */
+export function frontDeskTestHooks(server: () => TestServer | undefined, owner: () => Owner | undefined): void {
+  betweenTests({
+    server,
+    client: () => owner()?.client,
+    reset: () => {
+      owner()?.answers.clear();
+      const o = owner();
+      if (o) o.calls.length = 0;
+    },
+  });
 }

@@ -11,6 +11,7 @@ import { isRead, isRpc, json, ownerSession, rpcCalls as rpcCallsIn, tableReads a
 import { inConsole } from './mount';
 import * as fixtures from './fixtures';
 import { MemberProfileScreen } from '../screens/member/member_profile_screen';
+import { betweenTests } from './between_tests';
 
 export type Call = WireCall;
 export type { Intercept };
@@ -123,4 +124,19 @@ export async function settle(ms = 50): Promise<void> {
 
 export async function gone(element: HTMLElement): Promise<void> {
   await waitFor(() => expect(element.isConnected).toBe(false), LONG);
+}
+
+/** The hooks of a profile test file: each test starts with no requests recorded and none answered by the test. */
+export function profileTestHooks(server: () => TestServer | undefined, backend: () => Backend | undefined): void {
+  betweenTests({
+    server,
+    client: () => backend()?.client,
+    reset: () => {
+      const b = backend();
+      if (!b) return;
+      b.calls.length = 0;
+      b.intercept = null;
+    },
+    resetBefore: true,
+  });
 }

@@ -8,9 +8,8 @@ import { DashboardScreen } from './dashboard_screen';
 import { dashboardAheadResults, readDashboardAhead, takeDashboardAhead } from './dashboard_reads';
 import { READ_AHEAD_FRESH_MS } from '../../core/read_ahead';
 import { Repo } from '../../data/repo';
-import { addMember, addPlan, checkInDirect, json, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from '../../testing/front_desk';
+import { addMember, addPlan, checkInDirect, frontDeskTestHooks, json, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from '../../testing/front_desk';
 import { deferred } from '../../testing/console_harness';
-import { betweenTests } from '../../testing/between_tests';
 
 let server: TestServer;
 let owner: Owner;
@@ -35,14 +34,7 @@ beforeAll(async () => {
   await checkInDirect(owner.client, paidUp.member_code);
 }, 120_000);
 
-betweenTests({
-  server: () => server,
-  client: () => owner?.client,
-  reset: () => {
-    owner?.answers.clear();
-    if (owner) owner.calls.length = 0;
-  },
-});
+frontDeskTestHooks(() => server, () => owner);
 
 async function mount(): Promise<void> {
   tabs = [];

@@ -24,8 +24,8 @@ import {
   tab,
   tableReads,
   type Backend,
+  profileTestHooks,
 } from '../../testing/member_profile_harness';
-import { betweenTests } from '../../testing/between_tests';
 
 let server: TestServer;
 let b: Backend;
@@ -37,16 +37,7 @@ beforeAll(async () => {
   plan = await newPlan(b, `Profile Monthly ${process.pid}`, 30, 120_000);
 }, 180_000);
 
-betweenTests({
-  server: () => server,
-  client: () => b?.client,
-  reset: () => {
-    if (!b) return;
-    b.calls.length = 0;
-    b.intercept = null;
-  },
-  resetBefore: true,
-});
+profileTestHooks(() => server, () => b);
 
 const networkDown = () => Promise.reject(new TypeError('Failed to fetch'));
 

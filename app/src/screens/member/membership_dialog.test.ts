@@ -24,8 +24,8 @@ import {
   settle,
   tab,
   type Backend,
+  profileTestHooks,
 } from '../../testing/member_profile_harness';
-import { betweenTests } from '../../testing/between_tests';
 
 let server: TestServer;
 let b: Backend;
@@ -38,16 +38,7 @@ beforeAll(async () => {
   await newPlan(b, 'Annual', 365, 1_000_000);
 }, 120_000);
 
-betweenTests({
-  server: () => server,
-  client: () => b?.client,
-  reset: () => {
-    if (!b) return;
-    b.calls.length = 0;
-    b.intercept = null;
-  },
-  resetBefore: true,
-});
+profileTestHooks(() => server, () => b);
 
 const field = (dialog: HTMLElement, label: string) => within(dialog).getByLabelText(label) as HTMLInputElement;
 const type = (dialog: HTMLElement, label: string, value: string) => fireEvent.change(field(dialog, label), { target: { value } });

@@ -7,8 +7,7 @@ import { deferred } from '../../testing/console_harness';
 import type { CameraViewProps, ScanCapture } from './scanner/camera_view';
 import { fmtDateTime } from '../../core/format';
 import { ScanScreen } from './scan_screen';
-import { addMember, addPlan, json, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from '../../testing/front_desk';
-import { betweenTests } from '../../testing/between_tests';
+import { addMember, addPlan, frontDeskTestHooks, json, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from '../../testing/front_desk';
 
 const EVENT_ID = /^[0-9a-f]{13}-[1-9a-f][0-9a-f]{0,7}$|^[0-9a-f]{13}-0$/;
 
@@ -27,14 +26,7 @@ beforeAll(async () => {
   await sell(owner.client, active.id, plan, 150_000);
 }, 120_000);
 
-betweenTests({
-  server: () => server,
-  client: () => owner?.client,
-  reset: () => {
-    owner?.answers.clear();
-    if (owner) owner.calls.length = 0;
-  },
-});
+frontDeskTestHooks(() => server, () => owner);
 
 /** The camera square stood in for by a test: detections are fed by hand. */
 let feed: ((capture: ScanCapture) => void) | null = null;
