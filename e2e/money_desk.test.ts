@@ -13,7 +13,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createOwner, istTodayParts, newEmail } from './harness';
 import { journeySuite } from './suite';
-import { button, expectConsole, navItem, signInThroughForm, text, until, visible } from './ui';
+import { button, expectConsole, navItem, pullToRefresh, signInThroughForm, text, until, visible } from './ui';
 
 const PASSWORD = 'front desk 42';
 const UTR = '4123 4567 8901';
@@ -156,6 +156,43 @@ function journeys(engine: string, env: Record<string, string>): void {
         await visible(today.filter({ hasText: 'Note: A fifty went to the milk man' }));
         await today.scrollIntoViewIfNeeded();
         await shoot(page, 'reports-closes');
+
+        // The cash is reversed after the close: its receipt says so, and the day shows what moved since.
+        await page.evaluate((id) => {
+          window.location.hash = `#member/${encodeURIComponent(id)}`;
+        }, member.id);
+        await profile.getByRole('tab', { name: 'Payments' }).tap();
+        const cash = profile.getByTestId('ledger-entry').filter({ hasText: 'Receipt 000002' });
+        await button(cash, 'Reverse').tap();
+        const prompt = page.getByRole('dialog', { name: `Reverse \u20B9500 cash, ${istTodayParts().display}` });
+        await prompt.getByPlaceholder('Reason (mandatory)').fill('Counted into the wrong member');
+        await button(prompt, 'Confirm').tap();
+        await snack(page, 'Payment reversed');
+        const reversal = profile.getByTestId('ledger-entry').filter({ hasText: 'Reason: Counted into the wrong member' });
+        await visible(text(reversal, '\u2212\u20B9500 \u00B7 CASH'));
+        await visible(reversal.getByText(new RegExp(`^Reversal of \u20B9500 cash, ${istTodayParts().display} \u00B7 `)));
+        await cash.getByRole('button', { name: 'Open Receipt 000002' }).tap();
+        const reversed = page.getByRole('dialog', { name: 'Receipt 000002' });
+        await visible(reversed.getByRole('img', { name: /^Receipt 000002: / }));
+        expect(await reversed.getByTestId('receipt-text').textContent()).toContain(
+          `StatusReversed on ${istTodayParts().display}: Counted into the wrong member`,
+        );
+        await shoot(page, 'receipt-reversed', reversed);
+        await button(reversed, 'Close').tap();
+        await page.goBack();
+        await navItem(page, 'Home').tap();
+        await button(home, 'Close the day').tap();
+        await visible(close.getByTestId('expected-cash').filter({ hasText: '\u20B90' }));
+        await visible(close.getByTestId('standing-close').filter({ hasText: 'Counted \u20B9450 of \u20B9500 expected \u00B7 \u2212\u20B950 short' }));
+        await visible(text(close, '\u2212\u20B9500 booked after the close (reversals).'));
+        await button(close, 'Cancel').tap();
+        await navItem(page, 'More').tap();
+        const more = page.getByRole('tabpanel', { name: 'More' });
+        // More read its rows when first shown; pulling it down reads them again.
+        await visible(more.getByTestId('gym-name'));
+        await pullToRefresh(page, more);
+        await visible(text(more, 'Payment reversed \u00B7 Meera Iyer \u00B7 \u20B9500'));
+        await visible(text(more, 'Day closed \u00B7 ' + istTodayParts().display + ' \u00B7 \u2212\u20B950 short'));
         await owner.auth.stopAutoRefresh();
       });
     },
