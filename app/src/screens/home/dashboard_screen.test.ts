@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createElement } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startTestServer, type TestServer } from '../../testing/server_process';
-import { fmtDateTime, money } from '../../core/format';
+import { fmtDateTime, istToday, money } from '../../core/format';
 import { DashboardScreen } from './dashboard_screen';
 import { dashboardAheadResults, readDashboardAhead, takeDashboardAhead } from './dashboard_reads';
 import { READ_AHEAD_FRESH_MS } from '../../core/read_ahead';
@@ -325,5 +325,62 @@ describe('DashboardScreen with answers injected', () => {
     release();
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByTestId('dashboard-error')).toBeNull();
+  });
+});
+
+describe('the money desk on Home', () => {
+  it('Reject asks for the reason, names the payment, sends it, and the entry leaves the queue', async () => {
+    const member = await addMember(owner.client, 'Neha Reject');
+    const { data: payment, error } = await owner.client.rpc('record_payment', {
+      p_member_id: member.id,
+      p_membership_id: null,
+      p_amount_paise: 70_000,
+      p_method: 'upi',
+      p_reference: null,
+      p_idempotency_key: `reject-${member.id}`,
+    });
+    expect(error).toBeNull();
+    await mount();
+    await content();
+    const row = within(section('UPI awaiting verification')!)
+      .getAllByTestId('pending-payment')
+      .find((r) => r.textContent?.includes('Neha Reject'))!;
+    fireEvent.click(within(row).getByRole('button', { name: 'Reject' }));
+    const prompt = await screen.findByRole('dialog', { name: 'Reject ₹700 UPI from Neha Reject' });
+    fireEvent.change(within(prompt).getByPlaceholderText('Reason (mandatory)'), { target: { value: 'No credit in the bank' } });
+    fireEvent.click(within(prompt).getByRole('button', { name: 'Confirm' }));
+    await screen.findByText('UPI payment rejected', {}, { timeout: 10_000 });
+    expect(owner.rpcBodies('reject_payment')).toEqual([{ p_payment_id: (payment as { id: string }).id, p_reason: 'No credit in the bank' }]);
+    await waitFor(() => expect(screen.queryByText('Neha Reject')).toBeNull());
+  });
+
+  it('Close the day shows the cash expected, refuses text that is not money, and saves the count with its key', async () => {
+    await mount();
+    await content();
+    const { data: days } = await owner.client.rpc('day_closes_between', { p_from: istToday(), p_to: istToday() });
+    const expected = Number((days as { expected_now_paise: number }[])[0].expected_now_paise);
+    fireEvent.click(screen.getByRole('button', { name: 'Close the day' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Close the day' }, { timeout: 10_000 });
+    await waitFor(() => expect(within(dialog).getByTestId('expected-cash').textContent).toContain(money(expected)), { timeout: 10_000 });
+    const counted = within(dialog).getByLabelText('Cash counted (₹)');
+    fireEvent.change(counted, { target: { value: '1e3' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save the close' }));
+    await screen.findByText('Cash counted: enter rupees in digits, like 1200 or 1200.50');
+    expect(owner.rpcBodies('close_day')).toHaveLength(0);
+    const short = expected - 5_000;
+    fireEvent.change(counted, { target: { value: String(short / 100) } });
+    expect(within(dialog).getByTestId('difference-preview').textContent).toBe('Difference: \u2212₹50 short');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save the close' }));
+    await screen.findByText('Day closed \u00B7 \u2212₹50 short', {}, { timeout: 10_000 });
+    expect(owner.rpcBodies('close_day')).toEqual([
+      { p_day: istToday(), p_counted_paise: short, p_note: null, p_idempotency_key: expect.stringMatching(/^[0-9a-f]+-[0-9a-f]+$/) },
+    ]);
+    // Opened again, it shows the close that stands.
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Close the day' })).toBeNull(), { timeout: 10_000 });
+    fireEvent.click(screen.getByRole('button', { name: 'Close the day' }));
+    const again = await screen.findByRole('dialog', { name: 'Close the day' }, { timeout: 10_000 });
+    expect((await within(again).findByTestId('standing-close', {}, { timeout: 10_000 })).textContent).toContain(
+      `Counted ${money(short)} of ${money(expected)} expected \u00B7 \u2212₹50 short`,
+    );
   });
 });
