@@ -128,7 +128,9 @@ describe('rupees to paise', () => {
 });
 
 describe('renew mode', () => {
-  it('shows the start date from the backend, "—" until it arrives, and the plans longest first', async () => {
+  it('shows the start date from the backend, "—" until it arrives, and the plans on sale longest first', async () => {
+    const retired = await newPlan(b, 'Retired Weekly', 7, 40_000);
+    await b.rpc('retire_plan', { p_plan_id: retired.id });
     const m = await newMember(b, 'Start Sharma');
     await renew(b, String(m.id), String(plan.id), 0);
     const held = deferred<void>();

@@ -51,4 +51,29 @@ describe('export cells', () => {
   it('has a byte-order mark and a header even with no rows', () => {
     expect(exportCsv('attendance', [])).toBe('\uFEFFDate (IST),Checked in at (IST),Member code,Member name,Source,Check-in id\r\n');
   });
+
+  it('writes the day closes, the difference signed, and the receipt number of each payment', () => {
+    const closes = exportCsv('day_closes', [
+      { id: 'c1', business_day: '2026-12-20', expected_paise: 500_000, counted_paise: 495_000, difference_paise: -5_000, note: 'A fifty short', closed_at: '2026-12-20T15:00:00Z' },
+    ]);
+    expect(Papa.parse<Record<string, string>>(closes.slice(1), { header: true, skipEmptyLines: true }).data).toEqual([
+      {
+        'Business day': '2026-12-20',
+        'Cash expected (₹)': '5000.00',
+        'Cash expected (paise)': '500000',
+        'Cash counted (₹)': '4950.00',
+        'Cash counted (paise)': '495000',
+        'Difference (₹)': '-50.00',
+        'Difference (paise)': '-5000',
+        Note: 'A fifty short',
+        'Closed at (IST)': '2026-12-20 20:30:00',
+        'Close id': 'c1',
+      },
+    ]);
+    const payments = exportCsv('payments', [
+      { id: 'p1', entry_type: 'payment', receipt_no: 123, amount_paise: 100, status: 'verified' },
+      { id: 'p2', entry_type: 'reversal', receipt_no: null, amount_paise: 100, status: 'reversed' },
+    ]);
+    expect(Papa.parse<Record<string, string>>(payments.slice(1), { header: true, skipEmptyLines: true }).data.map((r) => r['Receipt'])).toEqual(['000123', '']);
+  });
 });
