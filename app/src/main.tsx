@@ -1,6 +1,6 @@
 // Entry point: start the backend client, wait for the session it restores, then
 // mount the console; a failed start replaces the splash with a sentence saying so.
-import { startConsole } from './main/startup';
+import { START_MARKS, startConsole } from './main/startup';
 import { registerConsoleWorker } from './main/console_worker';
 import { whenIdle } from './core/lazy_module';
 
@@ -9,6 +9,7 @@ export { AuthGate, _Gate, NotOwnerScreen } from './main/gate';
 export { authChangesProvider, ownerReadyProvider, authFlowBusy } from './main/session_atoms';
 
 export async function main(): Promise<void> {
+  performance.mark(START_MARKS.script);
   // Without its #root the page is not the console's own; draw over the body then.
   const host = document.getElementById('root') ?? document.body;
   await startConsole(host);

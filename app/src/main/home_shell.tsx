@@ -7,7 +7,7 @@ import { fmtDate, istToday } from '../core/format';
 import { pushBackEntry, backStackState } from '../core/back_stack';
 import { homePart } from '../screens/home';
 import { membersPart } from '../screens/members';
-import { CameraView, scanPart } from '../screens/scan';
+import { cameraPart, scanPart, type CameraViewProps } from '../screens/scan';
 import { endKiosk, kioskPart, startKiosk, useKioskOn } from '../screens/kiosk';
 import { reportsPart } from '../screens/reports';
 import { morePart } from '../screens/more';
@@ -26,6 +26,11 @@ const ReportsScreen = lazyView(reportsPart, (m) => m.ReportsScreen);
 const MoreScreen = lazyView(morePart, (m) => m.MoreScreen);
 const MemberProfileScreen = lazyView(profilePart, (m) => m.MemberProfileScreen);
 const KioskScreen = lazyView(kioskPart, (m) => m.KioskScreen);
+const LazyCamera = lazyView(cameraPart, (m) => m.CameraView);
+/** The Scan tab's camera square, handed to the kiosk; its code arrives with the kiosk's. */
+function KioskCamera(props: CameraViewProps): ReactElement {
+  return <LazyCamera {...props} />;
+}
 
 const TABS: { label: string; icon: () => ReactElement }[] = [
   { label: 'Home', icon: GridIcon },
@@ -171,7 +176,7 @@ export function HomeShell(): ReactElement {
   if (kiosk) {
     return (
       <ConsoleTheme>
-        <KioskScreen onLeave={leaveKiosk} camera={CameraView} />
+        <KioskScreen onLeave={leaveKiosk} camera={KioskCamera} />
       </ConsoleTheme>
     );
   }
@@ -219,6 +224,14 @@ function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
   useEffect(() => {
     loadConsoleTabs();
     prefetchWhenIdle();
+  }, []);
+
+  // The first frame holds the tab in view alone (Home's figures, on a start); the
+  // four behind it are built in the next task, and start their first loads then.
+  const [_allTabs, setAllTabs] = useState(false);
+  useEffect(() => {
+    const timer = window.setTimeout(() => setAllTabs(true), 0);
+    return () => window.clearTimeout(timer);
   }, []);
 
   // A `#member/<id>` address (typed, bookmarked or reloaded) opens that profile as
@@ -277,7 +290,7 @@ function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
                     pr: 'env(safe-area-inset-right, 0px)',
                   }}
                 >
-                  {screen}
+                  {i === _index || _allTabs ? screen : null}
                 </Box>
               ))}
             </Box>

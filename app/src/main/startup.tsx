@@ -4,7 +4,7 @@
 // device with no session, taking over what the owner typed and tapped there. When any of that fails the splash gives
 // way to one sentence saying so; the error itself goes to the browser's console,
 // where whoever fixes the set-up will look for it.
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
@@ -16,6 +16,13 @@ import { readDashboardAhead } from '../screens/home';
 import { checkOwnerAtStartup } from './session_atoms';
 import { handOverEarlyForm, readEarlyForm, restoreEarlyFocus, type EarlyForm } from '../screens/auth';
 import { claimPreDrawnForm } from './early_start';
+
+/** Marks on the page's performance timeline, for the start-up's breakdown (bench:web). */
+export const START_MARKS = {
+  script: 'velmora:script-evaluated',
+  session: 'velmora:session-restored',
+  firstRender: 'velmora:first-render',
+} as const;
 
 export type ClientFactory = (url: string, publishableKey: string) => BackendClient;
 /** Answers true when the server at this address is definitely out of reach. */
@@ -34,16 +41,19 @@ function renderConsole(host: HTMLElement, signedIn: boolean): Root {
     handOverEarlyForm(early);
   }
   const root = createRoot(host);
-  flushSync(() =>
-    root.render(
-      <StrictMode>
-        <Provider>
-          <VelmoraApp />
-        </Provider>
-      </StrictMode>,
-    ),
+  const app = (
+    <StrictMode>
+      <Provider>
+        <VelmoraApp />
+      </Provider>
+    </StrictMode>
   );
+  // A signed-in start draws in slices, so that the owner check and Home's reads,
+  // asked for just before, leave for the server between them rather than after.
+  if (signedIn) startTransition(() => root.render(app));
+  else flushSync(() => root.render(app));
   handOverEarlyForm(null);
+  performance.mark(START_MARKS.firstRender);
   if (early) restoreEarlyFocus(host, early);
   return root;
 }
@@ -128,6 +138,7 @@ export async function startConsole(
       client ??= makeClient(url, publishableKey);
       const session = await installBackendClient(client);
       signedIn = session != null;
+      performance.mark(START_MARKS.session);
       // A signed-in owner is waiting for Home's figures: the owner check and Home's
       // reads are asked for now, together, not one after the other and the shell's code.
       if (session?.user?.id) {
