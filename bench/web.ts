@@ -24,7 +24,9 @@ const JS_TARGET_BYTES = 250 * 1024;
 const FIRST_VISIT_JS_TARGET_BYTES = 150 * 1024;
 const FCP_TARGET_MS = 2_500;
 const SIGN_IN_TARGET_MS = 1_500;
-const REPEAT_HOME_TARGET_MS = 800;
+// The sign-in form is drawn by index.html itself: it shows with the first content.
+const SIGN_IN_AFTER_FCP_TARGET_MS = 200;
+const REPEAT_HOME_TARGET_MS = 500;
 // Chunks that must stay out of the first visit: the scanner and the date-range calendar.
 const LATE_PARTS = /\/assets\/(camera_scanner|zxing_[a-z_]+|range_picker)-[^/]*\.js$|\.wasm$/;
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 5) || 5);
@@ -137,8 +139,33 @@ const HOME_SCRIPT = `
   });
 `;
 
+/** The start-up's steps as the page's timeline has them (marks of app/src/main/startup.tsx, resource timings). */
+interface StartSteps {
+  scriptEvaluated?: number;
+  sessionRestored?: number;
+  ownerCheckSent?: number;
+  ownerCheckAnswered?: number;
+  homeReadAnswered?: number;
+}
+
+// Kept as plain text for the same reason as HOME_SCRIPT.
+const READ_STEPS = `(() => {
+  const mark = (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime;
+  const call = (path) => performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === path);
+  const owner = call('/rest/v1/rpc/owner_ready');
+  return {
+    scriptEvaluated: mark('velmora:script-evaluated'),
+    sessionRestored: mark('velmora:session-restored'),
+    ownerCheckSent: owner?.startTime,
+    ownerCheckAnswered: owner?.responseEnd,
+    homeReadAnswered: call('/rest/v1/rpc/dashboard_metrics')?.responseEnd,
+  };
+})()`;
+
 interface RepeatStart {
   home: number;
+  /** Where the time went, from the page's own timeline (ms since navigation start). */
+  steps: StartSteps;
   /** Bytes of the console's own files (not /auth/v1, /rest/v1) that came over the network. */
   ownBytes: number;
   ownFiles: string[];
@@ -193,8 +220,9 @@ async function repeatStarts(browser: Browser, server: RunningServer, email: stri
         if (home === undefined) await new Promise((r) => setTimeout(r, 100));
       }
       await page.waitForLoadState('networkidle');
+      const steps = (await page.evaluate(READ_STEPS)) as StartSteps;
       // The first navigation after sign-in is the one that hands the page to the worker.
-      if (run > 0) runs.push({ home, ownBytes: own.reduce((t, f) => t + f.bytes, 0), ownFiles: own.map((f) => f.url) });
+      if (run > 0) runs.push({ home, steps, ownBytes: own.reduce((t, f) => t + f.bytes, 0), ownFiles: own.map((f) => f.url) });
     }
     return runs;
   } finally {
@@ -326,6 +354,15 @@ async function main(): Promise<void> {
     repeats.forEach((r, i) =>
       console.log(`    run ${i + 1}: Home's figures visible ${secs(r.home)}, console's own files downloaded ${r.ownBytes} B${r.ownFiles.length ? ` (${r.ownFiles.join(', ')})` : ''}`),
     );
+    const step = (key: keyof StartSteps) => {
+      const values = repeats.map((r) => r.steps[key]).filter((v): v is number => typeof v === 'number');
+      return values.length ? secs(median(values)) : '-';
+    };
+    console.log(
+      `  where the time goes (medians, since navigation start): script evaluated ${step('scriptEvaluated')}, session restored ${step('sessionRestored')}, ` +
+        `owner check sent ${step('ownerCheckSent')}, answered ${step('ownerCheckAnswered')}, Home's figures answered ${step('homeReadAnswered')}, ` +
+        `drawn ${secs(median(repeats.map((r) => r.home)))}`,
+    );
     const repeatHome = median(repeats.map((r) => r.home));
     const repeatBytes = Math.max(...repeats.map((r) => r.ownBytes));
 
@@ -339,13 +376,17 @@ async function main(): Promise<void> {
       for (let run = 1; run <= RUNS; run += 1) {
         const timing = await throttledLoad(browser!, origin);
         timings.push(timing);
-        console.log(`    run ${run}: first contentful paint ${secs(timing.fcp)}, "Sign in" visible ${secs(timing.signIn)}`);
+        console.log(`    run ${run}: first contentful paint ${secs(timing.fcp)}, "Sign in" visible ${secs(timing.signIn)} (${secs(timing.signIn - timing.fcp)} after it)`);
       }
-      return { fcp: median(timings.map((t) => t.fcp)), signIn: median(timings.map((t) => t.signIn)) };
+      return {
+        fcp: median(timings.map((t) => t.fcp)),
+        signIn: median(timings.map((t) => t.signIn)),
+        gap: median(timings.map((t) => t.signIn - t.fcp)),
+      };
     };
     const direct = await measure('served by npm start', server.url);
     const proxy = await startGzipProxy(server.url);
-    let zipped: { fcp: number; signIn: number };
+    let zipped: { fcp: number; signIn: number; gap: number };
     try {
       zipped = await measure('through a gzip -9 proxy, as a host that pre-compresses app/dist serves it', proxy.url);
     } finally {
@@ -360,8 +401,10 @@ async function main(): Promise<void> {
       ["Owner's first visit to the console: CSS, gzip -9", kb(owner.css), '-', ''],
       [`FCP, npm start, median of ${RUNS}`, secs(direct.fcp), `<= ${secs(FCP_TARGET_MS)}`, direct.fcp <= FCP_TARGET_MS ? 'PASS' : 'MISS'],
       [`"Sign in" visible, npm start, median of ${RUNS}`, secs(direct.signIn), `<= ${secs(SIGN_IN_TARGET_MS)}`, direct.signIn <= SIGN_IN_TARGET_MS ? 'PASS' : 'MISS'],
+      [`"Sign in" visible minus FCP, npm start, median of ${RUNS}`, secs(direct.gap), `<= ${secs(SIGN_IN_AFTER_FCP_TARGET_MS)}`, direct.gap <= SIGN_IN_AFTER_FCP_TARGET_MS ? 'PASS' : 'MISS'],
       [`FCP, gzip -9 proxy, median of ${RUNS}`, secs(zipped.fcp), `<= ${secs(FCP_TARGET_MS)}`, zipped.fcp <= FCP_TARGET_MS ? 'PASS' : 'MISS'],
       [`"Sign in" visible, gzip -9 proxy, median of ${RUNS}`, secs(zipped.signIn), `<= ${secs(SIGN_IN_TARGET_MS)}`, zipped.signIn <= SIGN_IN_TARGET_MS ? 'PASS' : 'MISS'],
+      [`"Sign in" visible minus FCP, gzip -9 proxy, median of ${RUNS}`, secs(zipped.gap), `<= ${secs(SIGN_IN_AFTER_FCP_TARGET_MS)}`, zipped.gap <= SIGN_IN_AFTER_FCP_TARGET_MS ? 'PASS' : 'MISS'],
       [`Repeat start, Home's figures visible, median of ${RUNS}`, secs(repeatHome), `<= ${secs(REPEAT_HOME_TARGET_MS)}`, repeatHome <= REPEAT_HOME_TARGET_MS ? 'PASS' : 'MISS'],
       ["Repeat start: console's own files downloaded (most of any run)", `${repeatBytes} B`, '0 B', repeatBytes === 0 ? 'PASS' : 'MISS'],
     ];
