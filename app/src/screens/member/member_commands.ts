@@ -1,5 +1,6 @@
 // The commands of a member's page that no other feature sends.
 import type { Command } from '../../core/command';
+import type { DataRow, RecordPaymentArgs, RenewMembershipArgs } from '../../data/repo';
 
 /** A payment taken back with the owner's reason; the ledger keeps both entries. */
 export const reversePaymentCommand: Command<{ paymentId: string; reason: string }> = {
@@ -8,7 +9,27 @@ export const reversePaymentCommand: Command<{ paymentId: string; reason: string 
   said: () => 'Payment reversed',
 };
 
-/** What the page says once the membership dialog has booked its command. */
+const PAYMENT_RECORDED = 'Payment recorded';
+const MEMBERSHIP_RENEWED = 'Membership renewed';
+
+/** A payment on the member's membership, sent by the membership dialog; the answer is the ledger entry. */
+export const recordPaymentCommand: Command<RecordPaymentArgs, DataRow> = {
+  name: 'record payment',
+  send: (repo, args) => repo.recordPayment(args),
+  said: () => PAYMENT_RECORDED,
+};
+
+/** A new membership (and its payment, if any), sent by the membership dialog. */
+export const renewMembershipCommand: Command<RenewMembershipArgs, DataRow> = {
+  name: 'renew membership',
+  send: (repo, args) => repo.renewMembership(args),
+  said: () => MEMBERSHIP_RENEWED,
+};
+
+/**
+ * What the page says once the membership dialog has booked its command: the
+ * dialog shows the command's own failures, so the page words only the success.
+ */
 export function membershipSentence(renew: boolean): string {
-  return renew ? 'Membership renewed' : 'Payment recorded';
+  return renew ? MEMBERSHIP_RENEWED : PAYMENT_RECORDED;
 }

@@ -26,6 +26,7 @@ import {
   type UnresolvedAttempt,
 } from './payment_attempts';
 import { paiseOf, textOf } from '../../data/row_values';
+import { recordPaymentCommand, renewMembershipCommand } from './member_commands';
 
 export type PaymentMethod = 'cash' | 'upi';
 
@@ -251,11 +252,11 @@ export function MembershipDialog({ member, renew, close, titleId, newKey, onComm
     if (!renew) {
       const membershipId = textOf(member.membership_id);
       idempotencyKey = keys.keyFor({ mode: 'payment', memberId, membershipId, amountPaise, method, reference });
-      command = _repo.recordPayment({ memberId, membershipId, amountPaise, method, reference, idempotencyKey });
+      command = recordPaymentCommand.send(_repo, { memberId, membershipId, amountPaise, method, reference, idempotencyKey });
     } else {
       const planId = selectedPlan!;
       idempotencyKey = keys.keyFor({ mode: 'renew', memberId, planId, discountPaise, amountPaise, method, reference });
-      command = _repo.renewMembership({ memberId, planId, discountPaise, method, amountPaise, reference, idempotencyKey });
+      command = renewMembershipCommand.send(_repo, { memberId, planId, discountPaise, method, amountPaise, reference, idempotencyKey });
     }
     const what = `${money(amountPaise)} ${method === 'upi' ? 'UPI' : 'cash'}`;
     onCommandSent?.(command.then(
