@@ -132,6 +132,11 @@ function journeys(engine: string, env: Record<string, string>): void {
         await page.goBack();
         await navItem(page, 'Home').tap();
         const home = page.getByRole('tabpanel', { name: 'Home' });
+        // Home read its figures at sign-in; pulling it down reads the UPI now waiting.
+        await visible(button(home, 'Close the day'));
+        await pullToRefresh(page, home);
+        await visible(button(home, 'Reject'));
+        await shoot(page, 'home');
         await button(home, 'Close the day').tap();
         const close = page.getByRole('dialog', { name: 'Close the day' });
         await visible(close.getByTestId('expected-cash').filter({ hasText: '\u20B9500' }));
@@ -171,6 +176,7 @@ function journeys(engine: string, env: Record<string, string>): void {
         const reversal = profile.getByTestId('ledger-entry').filter({ hasText: 'Reason: Counted into the wrong member' });
         await visible(text(reversal, '\u2212\u20B9500 \u00B7 CASH'));
         await visible(reversal.getByText(new RegExp(`^Reversal of \u20B9500 cash, ${istTodayParts().display} \u00B7 `)));
+        await shoot(page, 'ledger-reversed', profile);
         await cash.getByRole('button', { name: 'Open Receipt 000002' }).tap();
         const reversed = page.getByRole('dialog', { name: 'Receipt 000002' });
         await visible(reversed.getByRole('img', { name: /^Receipt 000002: / }));

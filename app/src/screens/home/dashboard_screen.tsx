@@ -212,9 +212,10 @@ export function DashboardScreen({ onOpenMember, onGoToTab, onOpenMembers }: Dash
                           {fmtDateTime(textOf(row.received_at))}
                         </Box>
                       </Box>
-                    </Box>
-                    <Box sx={{ flex: 'none', display: 'flex' }}>
-                      <StatusChip status="pending" />
+                      {/* Under the words, so that Verify and Reject leave the name and the time their width. */}
+                      <Box sx={{ display: 'flex', mt: '6px' }}>
+                        <StatusChip status="pending" />
+                      </Box>
                     </Box>
                     <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: '6px' }}>
                       <GlassButton label="Verify" busy={_verifying.has(id)} onPressed={() => void _verify(id)} />
