@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createElement } from 'react';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { money } from '../../core/format';
 import type { BackendClient } from '../../data/client';
 import { errorText, Repo } from '../../data/repo';
 import { json } from '../../testing/console_harness';
-import { signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../../testing/server_process';
-import { signedInAs } from '../../testing/owner_session';
+import { testClient, type WireCall } from '../../testing/server_process';
+import { ownerAccount } from '../../testing/owner_account';
 import { mountInConsole } from '../../testing/mount';
 import { DURATION_MESSAGE, MoreScreen, NOT_LOADED_NOTICE, PRICE_MESSAGE, readDurationDays } from './more_screen';
 
@@ -16,41 +16,27 @@ const PASSWORD = 'correct-horse-1';
 
 type Intercept = (call: WireCall) => Promise<Response> | null;
 
-let server: TestServer;
+const account = ownerAccount(OWNER, PASSWORD, 'Iron Temple');
 let intercept: Intercept | null = null;
 let mounted: BackendClient | null = null;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await signUpOwner(testClient(server), OWNER, PASSWORD, 'Iron Temple');
-}, 120_000);
-
-afterAll(async () => {
-  await server?.close();
-});
-
-afterEach(async () => {
-  cleanup();
+afterEach(() => {
   intercept = null;
-  if (mounted) {
-    await mounted.auth.stopAutoRefresh();
-    mounted = null;
-  }
+  mounted = null;
 });
 
 /** The owner on a client of its own, beside the mounted screen's. */
 async function ownerClient(): Promise<BackendClient> {
-  const client = testClient(server);
+  const client = testClient(account.server());
   const { error } = await client.auth.signInWithPassword({ email: OWNER, password: PASSWORD });
   if (error) throw error;
   return client;
 }
 
 async function mountMore(): Promise<{ calls: WireCall[]; client: BackendClient }> {
-  const session = await signedInAs(server, OWNER, PASSWORD);
+  const session = await account.signIn();
   session.intercept = (call) => intercept?.(call) ?? undefined;
   mounted = session.client;
-  session.calls.length = 0;
   await mountInConsole(createElement(MoreScreen));
   return { calls: session.calls, client: session.client };
 }

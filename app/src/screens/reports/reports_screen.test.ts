@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { fmtDate, istToday, money } from '../../core/format';
 import type { BackendClient } from '../../data/client';
 import { deferred, json, watchFor } from '../../testing/console_harness';
-import { signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../../testing/server_process';
-import { signedInAs } from '../../testing/owner_session';
+import { type WireCall } from '../../testing/server_process';
+import { ownerAccount } from '../../testing/owner_account';
 import { mountInConsole } from '../../testing/mount';
 import { mondayOf, presetRange } from '../../core/shared/report_range';
 import { barHeights, barLayout } from './revenue_bars';
@@ -82,34 +82,17 @@ interface Mounted {
   client: BackendClient;
 }
 
-let server: TestServer;
+const account = ownerAccount(OWNER, PASSWORD, 'Report Gym');
 let intercept: Intercept | null = null;
-let mountedClient: BackendClient | null = null;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await signUpOwner(testClient(server), OWNER, PASSWORD, 'Report Gym');
-}, 120_000);
-
-afterAll(async () => {
-  await server?.close();
-});
-
-afterEach(async () => {
-  cleanup();
+afterEach(() => {
   intercept = null;
   vi.useRealTimers();
-  if (mountedClient) {
-    await mountedClient.auth.stopAutoRefresh();
-    mountedClient = null;
-  }
 });
 
 async function mountReports(): Promise<Mounted> {
-  const session = await signedInAs(server, OWNER, PASSWORD);
+  const session = await account.signIn();
   session.intercept = (call) => intercept?.(call) ?? undefined;
-  mountedClient = session.client;
-  session.calls.length = 0;
   await mountInConsole(createElement(ReportsScreen));
   return { calls: session.calls, client: session.client };
 }
