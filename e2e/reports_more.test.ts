@@ -87,7 +87,7 @@ journeySuite(
       await button(more, 'Edit').tap();
       await answerPrompt(page, 'Gym name', 'Iron Temple Koramangala');
       await visible(text(more, 'Iron Temple Koramangala'));
-      await visible(text(more, 'Plan added · membership_plan'));
+      await visible(text(more, 'Plan added · Evening batch'));
       await visible(text(more, 'Gym details updated · gym_settings'));
 
       // Reports: the 1st to the 15th of last month, picked in the calendar.
