@@ -217,3 +217,33 @@ describe('compressing the console for phones', () => {
     expect(gunzipSync(js.body).toString()).toBe(changed);
   });
 });
+
+describe("the page's inline script", () => {
+  const HASH = `'sha256-${'A'.repeat(43)}='`;
+  let dist: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    dist = await mkdtemp(path.join(tmpdir(), 'velmora-console-policy-'));
+    await writeFile(path.join(dist, 'index.html'), INDEX);
+    server = await startServer({ port: 0, serveConsole: true, consoleDir: dist, publishableKey: 'sb_publishable_k' });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  const scriptSrc = async () => {
+    const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy')!;
+    return policy.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src '));
+  };
+
+  it("is allowed by the hash the build wrote, and nothing the file says beside hashes widens the policy", async () => {
+    expect(await scriptSrc()).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    await writeFile(path.join(dist, 'page-policy.json'), JSON.stringify({ scriptSrc: [HASH, "'unsafe-inline'", '*', 'https://evil.example', 42] }));
+    expect(await scriptSrc()).toBe(`script-src 'self' 'wasm-unsafe-eval' ${HASH}`);
+    // A rebuild's file is read again; a damaged one allows no inline script.
+    await writeFile(path.join(dist, 'page-policy.json'), '{"scriptSrc": [');
+    await utimes(path.join(dist, 'page-policy.json'), new Date(), new Date(Date.now() + 5_000));
+    expect(await scriptSrc()).toBe("script-src 'self' 'wasm-unsafe-eval'");
+  });
+});
