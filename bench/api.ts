@@ -16,8 +16,10 @@
 // generator does not take its CPU. Each scenario makes a fixed number of
 // requests from 1, 8 and 32 concurrent clients over keep-alive connections;
 // the direct runs make the same calls through the engine in a transaction after
-// the same role and claims setup the server does. Figures are printed, never
-// checked.
+// the same role and claims setup the server does, each awaited in turn as a
+// program talking to the database would (begin, setup, statement, commit: four
+// round trips, where the server sends a request's four as one). Figures are
+// printed, never checked.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
