@@ -1,4 +1,5 @@
-// "Close the day": the cash the ledger expects for today's business day beside
+// "Close the day": the cash the ledger expects for a business day (today, or
+// yesterday for a close made after midnight) beside
 // the cash counted in the drawer, saved with an optional note. A day may be closed
 // again; the newest close stands. The backend works out every figure.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
@@ -15,7 +16,7 @@ import { fmtDate, fmtIst, istToday, money } from '../../core/format';
 import { moneyTextProblem, paiseFromText } from '../../core/money_input';
 import { uuidGenerator } from '../../core/event_id';
 import { useSnack } from '../../core/snack';
-import { GlassInput, palette, rem } from '../../core/theme';
+import { ChoiceChip, GlassInput, palette, rem } from '../../core/theme';
 import { paiseOf, textOf } from '../../data/row_values';
 import { bookedAfterText, closeSummary, differenceText } from '../../core/shared/day_close_text';
 
@@ -24,7 +25,9 @@ const newKey = uuidGenerator();
 const mutedSx = { color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.35 } as const;
 
 function CloseDayBody({ repo, titleId, close }: { repo: Repo; titleId: string; close: (answer: DataRow | null) => void }): ReactElement {
-  const [day] = useState(() => istToday());
+  // Today, or yesterday for a close made after midnight.
+  const [days] = useState(() => ({ today: istToday(), yesterday: istToday(Date.now() - 86_400_000) }));
+  const [day, setDay] = useState(days.today);
   const [standing, setStanding] = useState<DataRow | null>(null);
   const [readError, setReadError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -38,11 +41,15 @@ function CloseDayBody({ repo, titleId, close }: { repo: Repo; titleId: string; c
 
   useEffect(() => {
     live.current = true;
+    let current = true;
+    setStanding(null);
+    setReadError(null);
     repo.dayClosesBetween(day, day).then(
-      (rows) => live.current && setStanding(rows[0] ?? null),
-      (failure: unknown) => live.current && setReadError(errorText(failure)),
+      (rows) => live.current && current && setStanding(rows[0] ?? null),
+      (failure: unknown) => live.current && current && setReadError(errorText(failure)),
     );
     return () => {
+      current = false;
       live.current = false;
     };
   }, [repo, day]);
@@ -82,6 +89,10 @@ function CloseDayBody({ repo, titleId, close }: { repo: Repo; titleId: string; c
       <DialogTitle id={titleId}>Close the day</DialogTitle>
       <DialogContent>
         <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', pt: '4px' }}>
+          <Box role="radiogroup" aria-label="Business day" sx={{ display: 'flex', gap: 1, mb: '8px' }}>
+            <ChoiceChip role="radio" label="Today" selected={day === days.today} onTap={() => !busy && setDay(days.today)} />
+            <ChoiceChip role="radio" label="Yesterday" selected={day === days.yesterday} onTap={() => !busy && setDay(days.yesterday)} />
+          </Box>
           <Box sx={{ ...mutedSx, mb: '8px' }}>{`Business day ${fmtDate(day)} (IST)`}</Box>
           <Box data-testid="expected-cash" sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2, mb: '4px' }}>
             <Box sx={{ color: palette.ink, fontSize: rem(14) }}>Cash expected</Box>
@@ -89,7 +100,7 @@ function CloseDayBody({ repo, titleId, close }: { repo: Repo; titleId: string; c
               {expected === null ? readError === null ? <CircularProgress size={16} aria-label="Reading the day" sx={{ color: palette.accent }} /> : '\u2014' : money(expected)}
             </Box>
           </Box>
-          <Box sx={{ ...mutedSx, mb: '12px' }}>Cash payments booked today less cash reversals booked today.</Box>
+          <Box sx={{ ...mutedSx, mb: '12px' }}>Cash payments booked that day less cash reversals booked that day.</Box>
           {readError !== null && (
             <Box role="alert" sx={{ color: palette.rose, fontSize: rem(12), lineHeight: 1.35, mb: '12px' }}>
               {readError}

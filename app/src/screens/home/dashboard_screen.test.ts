@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createElement } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startTestServer, type TestServer } from '../../testing/server_process';
-import { fmtDateTime, istToday, money } from '../../core/format';
+import { fmtDate, fmtDateTime, istToday, money } from '../../core/format';
 import { DashboardScreen } from './dashboard_screen';
 import { dashboardAheadResults, readDashboardAhead, takeDashboardAhead } from './dashboard_reads';
 import { READ_AHEAD_FRESH_MS } from '../../core/read_ahead';
@@ -375,12 +375,16 @@ describe('the money desk on Home', () => {
     expect(owner.rpcBodies('close_day')).toEqual([
       { p_day: istToday(), p_counted_paise: short, p_note: null, p_idempotency_key: expect.stringMatching(/^[0-9a-f]+-[0-9a-f]+$/) },
     ]);
-    // Opened again, it shows the close that stands.
+    // Opened again, it shows the close that stands; yesterday has none.
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Close the day' })).toBeNull(), { timeout: 10_000 });
     fireEvent.click(screen.getByRole('button', { name: 'Close the day' }));
     const again = await screen.findByRole('dialog', { name: 'Close the day' }, { timeout: 10_000 });
     expect((await within(again).findByTestId('standing-close', {}, { timeout: 10_000 })).textContent).toContain(
       `Counted ${money(short)} of ${money(expected)} expected \u00B7 \u2212₹50 short`,
     );
+    fireEvent.click(within(again).getByRole('radio', { name: 'Yesterday' }));
+    await waitFor(() => expect(within(again).queryByTestId('standing-close')).toBeNull());
+    await waitFor(() => expect(within(again).getByTestId('expected-cash').textContent).toContain('₹'), { timeout: 10_000 });
+    expect(within(again).getByText(`Business day ${fmtDate(istToday(Date.now() - 86_400_000))} (IST)`)).toBeTruthy();
   });
 });
