@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startTestServer, signUpOwner, testClient, type TestServer } from '../testing/server_process';
-import { deferred, harness, json, mountConsole, signIn, watchFor, type Harness } from '../testing/console_harness';
+import { consoleTestHooks, deferred, harness, json, mountConsole, signIn, watchFor, type Harness } from '../testing/console_harness';
 import { createElement } from 'react';
 import { render } from '@testing-library/react';
 import { installBackendClient } from '../data/client';
@@ -14,7 +14,7 @@ const PASSWORD = 'correct-horse-1';
 const SPINNER = 'Checking the owner account';
 
 let server: TestServer;
-let current: Harness | null = null;
+const consoles = consoleTestHooks();
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -27,13 +27,7 @@ beforeAll(async () => {
   await other.auth.signOut({ scope: 'local' });
 }, 120_000);
 
-afterEach(async () => {
-  cleanup();
-  if (current) {
-    await current.client.auth.stopAutoRefresh();
-    await current.client.auth.signOut({ scope: 'local' });
-    current = null;
-  }
+afterEach(() => {
   window.history.replaceState(null, '', '/');
 });
 
@@ -43,7 +37,7 @@ afterAll(async () => {
 
 async function consoleAs(email: string | null, setup?: (h: Harness) => void): Promise<Harness> {
   const h = harness(server);
-  current = h;
+  consoles.track(h);
   if (email) await signIn(h, email, PASSWORD);
   setup?.(h);
   h.calls.length = 0;
@@ -66,7 +60,7 @@ describe('AuthGate', () => {
 
   it('calls a user without an email "this account"', async () => {
     const h = harness(server);
-    current = h;
+    consoles.track(h);
     await installBackendClient(h.client);
     render(createElement(NotOwnerScreen, { gymName: null, onRetry: () => {} }));
     expect(screen.getByTestId('not-owner-message').textContent).toBe(

@@ -3,7 +3,8 @@
 // where a malformed or held answer must be injected, and the console mounted on it.
 import { createElement } from 'react';
 import { Provider } from 'jotai';
-import { render, type RenderResult } from '@testing-library/react';
+import { afterEach } from 'vitest';
+import { cleanup, render, type RenderResult } from '@testing-library/react';
 import type { BackendClient } from '../data/client';
 import { installBackendClient } from '../data/client';
 import { VelmoraApp } from '../main/app';
@@ -78,4 +79,22 @@ export function deferred<T>(): Deferred<T> {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/**
+ * The hooks of a test file that mounts the whole console: after each test it is
+ * unmounted, and the session of the harness last handed to `track` is stopped
+ * and ended on this device.
+ */
+export function consoleTestHooks(): { track(h: Harness): Harness } {
+  let current: Harness | null = null;
+  afterEach(async () => {
+    cleanup();
+    const h = current;
+    current = null;
+    if (!h) return;
+    await h.client.auth.stopAutoRefresh();
+    await h.client.auth.signOut({ scope: 'local' });
+  });
+  return { track: (h) => (current = h) };
 }

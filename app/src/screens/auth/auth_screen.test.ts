@@ -1,26 +1,17 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { startTestServer, testClient, type TestServer } from '../../testing/server_process';
-import { harness, mountConsole, watchFor, type Harness } from '../../testing/console_harness';
+import { consoleTestHooks, harness, mountConsole, watchFor, type Harness } from '../../testing/console_harness';
 import { errorText } from '../../data/repo';
 import { ACCOUNT_CREATED_NOTICE } from './auth_screen';
 
 const PASSWORD = 'correct-horse-1';
-let current: Harness | null = null;
-
-afterEach(async () => {
-  cleanup();
-  if (current) {
-    await current.client.auth.stopAutoRefresh();
-    await current.client.auth.signOut({ scope: 'local' });
-    current = null;
-  }
-});
+const consoles = consoleTestHooks();
 
 async function signInScreen(server: TestServer, fetchOverride?: typeof fetch): Promise<Harness> {
   const h = harness(server);
-  current = h;
+  consoles.track(h);
   if (fetchOverride) {
     // Rebuild the client on the failing fetch (only where a failure must be injected).
     h.client = testClient(server, { fetch: fetchOverride });
