@@ -56,6 +56,15 @@ const cancelSx = { color: mutedInk, fontSize: rem(14), fontWeight: 600 } as cons
 const confirmSx = { color: accent, fontSize: rem(14), fontWeight: 600 } as const;
 const titleSx = { fontSize: rem(16), fontWeight: 600, color: ink } as const;
 
+/** Every dialog's "Cancel": a quiet text button that closes it with nothing done. */
+export function CancelButton({ onPressed }: { onPressed: () => void }) {
+  return (
+    <Button variant="text" onClick={onPressed} sx={cancelSx}>
+      Cancel
+    </Button>
+  );
+}
+
 export function PromptBody({
   hint,
   title,
@@ -115,9 +124,7 @@ export function PromptBody({
         )}
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => close(null)} sx={cancelSx}>
-          Cancel
-        </Button>
+        <CancelButton onPressed={() => close(null)} />
         <Button variant="text" onClick={confirm} sx={confirmSx}>
           Confirm
         </Button>
@@ -147,9 +154,7 @@ export function ConfirmBody({
         </DialogTitle>
         <DialogContent sx={{ fontSize: rem(14), color: ink }}>{message}</DialogContent>
         <DialogActions>
-          <Button variant="text" onClick={() => close(false)} sx={cancelSx}>
-            Cancel
-          </Button>
+          <CancelButton onPressed={() => close(false)} />
           <Button variant="text" onClick={() => close(true)} sx={confirmSx}>
             {confirmLabel}
           </Button>

@@ -14,6 +14,7 @@ import { accent, accentTint, ink, mutedInk, raisedSurface, selectedTint } from '
 import { fmtDate } from '../format';
 import { rem } from '../theme/units';
 import type { DateRange } from './report_range';
+import { CancelButton } from '../dialog_frame';
 
 export const FIRST_DAY = new Date(2024, 0, 1);
 export const LAST_DAY = new Date(2100, 0, 1);
@@ -87,9 +88,7 @@ const RangeBody = memo(function RangeBody({ today, titleId, close }: { today: st
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => close(null)} sx={{ color: mutedInk, fontSize: rem(14), fontWeight: 600 }}>
-          Cancel
-        </Button>
+        <CancelButton onPressed={() => close(null)} />
         <Button
           variant="text"
           disabled={!picked}

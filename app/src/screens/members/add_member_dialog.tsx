@@ -15,6 +15,7 @@ import type { DialogContext } from '../../core/dialogs';
 import { Repo, type DataRow } from '../../data/repo';
 import { useCommandRunner } from '../../core/command';
 import { addMemberCommand } from './members_commands';
+import { CancelButton } from '../../core/dialog_frame';
 
 /** The one rule of both required fields. */
 export function required(text: string | null | undefined): string | null {
@@ -96,9 +97,7 @@ export function AddMemberDialog({ close, titleId, isOpen, onCreateEnded }: AddMe
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => close(null)} sx={{ color: mutedInk, fontSize: rem(14), fontWeight: 600 }}>
-          Cancel
-        </Button>
+        <CancelButton onPressed={() => close(null)} />
         <Button
           variant="text"
           disabled={_busy}
