@@ -11,6 +11,6 @@ export { GlassButton, buttonVariant, type GlassButtonProps, type GlassButtonVari
 export { SectionTitle, type SectionTitleProps } from './section_title';
 export { MonogramBadge, type MonogramBadgeProps } from './monogram_badge';
 export { MetricCard, type MetricCardProps } from './metric_card';
-export { StatusChip, statusLook, toneArgb, toneColors, type ChipTone, type StatusChipProps } from './status_chip';
+export { StatusChip, chipPillStyle, statusLook, toneArgb, toneColors, type ChipTone, type StatusChipProps } from './status_chip';
 export { glassFieldSx, fieldErrorSx } from './glass_field';
 export { ChoiceChip, type ChoiceChipProps } from './choice_chip';

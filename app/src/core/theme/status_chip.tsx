@@ -37,6 +37,18 @@ export const toneArgb: Record<ChipTone, number> = {
 
 export const toneColors: Record<ChipTone, string> = { green, amber, rose, muted: mutedInk };
 
+/** The chip's pill, shared with the members list's plain-CSS copy of it. */
+export const chipPillStyle = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  maxWidth: '100%',
+  boxSizing: 'border-box',
+  gap: '6px',
+  padding: '4px 9px',
+  borderRadius: '999px',
+  backgroundColor: quietGlassFill,
+} as const;
+
 export interface StatusChipProps {
   status: string;
 }
@@ -49,15 +61,8 @@ export function StatusChip({ status }: StatusChipProps) {
       component="span"
       data-tone={tone}
       sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
+        ...chipPillStyle,
         width: 'fit-content',
-        maxWidth: '100%',
-        boxSizing: 'border-box',
-        gap: '6px',
-        padding: '4px 9px',
-        borderRadius: '999px',
-        backgroundColor: quietGlassFill,
         border: `1px solid ${withOpacity(toneArgb[tone], 0.35)}`,
       }}
     >

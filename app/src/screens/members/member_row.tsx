@@ -4,7 +4,7 @@
 // looks like a tappable GlassCard holding a StatusChip.
 import { memo, type KeyboardEvent, type ReactElement } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { glassBorder, glassFill, ink, mutedInk, paletteArgb, quietGlassFill, rem, selectedTint, statusLook, toneArgb, toneColors, withOpacity, type ChipTone } from '../../core/theme';
+import { chipPillStyle, glassBorder, glassFill, ink, mutedInk, paletteArgb, rem, selectedTint, statusLook, toneArgb, toneColors, withOpacity, type ChipTone } from '../../core/theme';
 import { fmtDate, money } from '../../core/format';
 import type { DataRow } from '../../data/repo';
 import { textOr } from '../../data/row_values';
@@ -48,14 +48,7 @@ const ROW_STYLES = {
   '.vm-row-side': { flex: '0 0 auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px' },
   '.vm-row-due': { fontSize: rem(12), fontWeight: 600, color: ink, whiteSpace: 'nowrap' },
   '.vm-chip': {
-    display: 'inline-flex',
-    alignItems: 'center',
-    maxWidth: '100%',
-    boxSizing: 'border-box',
-    gap: '6px',
-    padding: '4px 9px',
-    borderRadius: '999px',
-    backgroundColor: quietGlassFill,
+    ...chipPillStyle,
     border: '1px solid transparent',
     fontSize: rem(11),
     fontWeight: 600,
