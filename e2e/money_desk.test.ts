@@ -123,12 +123,32 @@ function journeys(engine: string, env: Record<string, string>): void {
         );
         await visible(pay);
 
-        // Cash taken today, then the day closed ₹50 short.
+        // Cash taken today, its answer lost on the way back: the server books it, the console hears nothing.
+        await page.route(
+          '**/rest/v1/rpc/record_payment',
+          async (route) => {
+            await route.fetch();
+            await route.abort('failed');
+          },
+          { times: 1 },
+        );
         await pay.getByRole('radio', { name: 'Cash' }).tap();
         await pay.getByLabel('Receipt note (optional)').fill('');
         await pay.getByLabel('Amount received (₹)').fill('500');
         await button(pay, 'Record payment').tap();
+        await visible(pay.getByText(/^No answer came for \u20B9500 cash; it may already be saved\./));
+        await shoot(page, 'lost-answer', pay);
+        // The owner changes the amount and sends again: the lost one is found booked, and nothing more is.
+        await pay.getByLabel('Amount received (₹)').fill('600');
+        await button(pay, 'Record payment').tap();
+        await visible(pay.getByTestId('attempt-booked').filter({ hasText: '\u20B9500 cash \u00B7 Receipt 000002' }));
+        await shoot(page, 'lost-answer-found', pay);
+        await button(pay, 'Done').tap();
         await snack(page, 'Payment recorded');
+        const ledger = await owner.from('payments').select('amount_paise').eq('member_id', member.id);
+        expect((ledger.data ?? []).map((r) => Number(r.amount_paise)).sort((a, b) => a - b)).toEqual([50_000, 149_900]);
+
+        // Then the day closed ₹50 short.
         await page.goBack();
         await navItem(page, 'Home').tap();
         const home = page.getByRole('tabpanel', { name: 'Home' });

@@ -296,52 +296,55 @@ export function MembershipDialog({ member, renew, close, titleId, newKey, onComm
       <DialogContent>
         <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', pt: '4px' }}>
           <AttemptNote check={check} unresolved={unresolved} onCheckAgain={unresolved ? () => void _resolve(unresolved) : undefined} />
-          {renew && (
-            <>
-              <Box component="label" htmlFor={planFieldId} sx={mutedLabelSx}>
-                Plan
-              </Box>
-              <NativeSelect
-                value={selectedPlan ?? ''}
-                onChange={(e) => setSelectedPlan(e.target.value === '' ? null : e.target.value)}
-                input={<OutlinedInput size="small" sx={glassFieldSx()} />}
-                inputProps={{ id: planFieldId }}
-                sx={{ mb: '12px', '& select': { backgroundColor: 'transparent' }, '& option': { backgroundColor: palette.raisedSurface } }}
-              >
-                <option value="" disabled>
-                  Choose a plan
-                </option>
-                {plans.map((plan) => (
-                  <option key={String(plan.id)} value={String(plan.id)}>
-                    {planLabel(plan, money)}
-                  </option>
-                ))}
-              </NativeSelect>
-              {plansLoaded && plans.length === 0 && (
-                <Box sx={{ ...noteSx, mt: '-4px', mb: '12px' }}>No active plans yet. Add one in More → Membership plans.</Box>
-              )}
-              {initError !== null && (
-                <Box role="alert" sx={{ color: palette.rose, fontSize: rem(12), lineHeight: 1.3, mt: '-4px', mb: '12px' }}>
-                  {initError}
+          {/* Once the lost attempt is found booked there is nothing left to send here. */}
+          <Box sx={{ display: check.kind === 'booked' ? 'none' : 'flex', flexDirection: 'column' }}>
+            {renew && (
+              <>
+                <Box component="label" htmlFor={planFieldId} sx={mutedLabelSx}>
+                  Plan
                 </Box>
-              )}
-              <GlassInput label="Start date (IST)" controller={startDateField} readOnly />
-              <GlassInput label="Discount (₹)" controller={discountField} keyboardType="decimal" />
-            </>
-          )}
-          <GlassInput
-            label="Amount received (₹)"
-            controller={amountField}
-            keyboardType="decimal"
-            hint={renew && selectedPlan !== null ? money(_payablePaise) : undefined}
-          />
-          <Box sx={mutedLabelSx}>Method</Box>
-          <Box role="radiogroup" aria-label="Method" sx={{ display: 'flex', gap: 1, mb: '12px' }}>
-            <ChoiceChip role="radio" label="Cash" selected={method === 'cash'} onTap={() => setMethod('cash')} />
-            <ChoiceChip role="radio" label="UPI" selected={method === 'upi'} onTap={() => setMethod('upi')} />
+                <NativeSelect
+                  value={selectedPlan ?? ''}
+                  onChange={(e) => setSelectedPlan(e.target.value === '' ? null : e.target.value)}
+                  input={<OutlinedInput size="small" sx={glassFieldSx()} />}
+                  inputProps={{ id: planFieldId }}
+                  sx={{ mb: '12px', '& select': { backgroundColor: 'transparent' }, '& option': { backgroundColor: palette.raisedSurface } }}
+                >
+                  <option value="" disabled>
+                    Choose a plan
+                  </option>
+                  {plans.map((plan) => (
+                    <option key={String(plan.id)} value={String(plan.id)}>
+                      {planLabel(plan, money)}
+                    </option>
+                  ))}
+                </NativeSelect>
+                {plansLoaded && plans.length === 0 && (
+                  <Box sx={{ ...noteSx, mt: '-4px', mb: '12px' }}>No active plans yet. Add one in More → Membership plans.</Box>
+                )}
+                {initError !== null && (
+                  <Box role="alert" sx={{ color: palette.rose, fontSize: rem(12), lineHeight: 1.3, mt: '-4px', mb: '12px' }}>
+                    {initError}
+                  </Box>
+                )}
+                <GlassInput label="Start date (IST)" controller={startDateField} readOnly />
+                <GlassInput label="Discount (₹)" controller={discountField} keyboardType="decimal" />
+              </>
+            )}
+            <GlassInput
+              label="Amount received (₹)"
+              controller={amountField}
+              keyboardType="decimal"
+              hint={renew && selectedPlan !== null ? money(_payablePaise) : undefined}
+            />
+            <Box sx={mutedLabelSx}>Method</Box>
+            <Box role="radiogroup" aria-label="Method" sx={{ display: 'flex', gap: 1, mb: '12px' }}>
+              <ChoiceChip role="radio" label="Cash" selected={method === 'cash'} onTap={() => setMethod('cash')} />
+              <ChoiceChip role="radio" label="UPI" selected={method === 'upi'} onTap={() => setMethod('upi')} />
+            </Box>
+            <GlassInput label={method === 'upi' ? 'UPI reference (optional)' : 'Receipt note (optional)'} controller={referenceField} />
+            <Box sx={noteSx}>A UPI payment is recorded as Pending and never shown as paid until the owner verifies it.</Box>
           </Box>
-          <GlassInput label={method === 'upi' ? 'UPI reference (optional)' : 'Receipt note (optional)'} controller={referenceField} />
-          <Box sx={noteSx}>A UPI payment is recorded as Pending and never shown as paid until the owner verifies it.</Box>
         </Box>
       </DialogContent>
       <DialogActions>
