@@ -5,6 +5,7 @@
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 import '../core/plain';
 import { palette } from '../core/theme/palette';
+import { WALLPAPER_HEIGHT_VAR, WALLPAPER_WIDTH_VAR } from '../core/theme/wallpaper';
 import { ConsoleHosts, SNACK_BOTTOM_OFFSET } from '../core/console_hosts';
 import { AuthGate } from './gate';
 import { UpdateSnack } from './update_snack';
@@ -13,10 +14,11 @@ import { UpdateSnack } from './update_snack';
 export const CONSOLE_MAX_WIDTH = 520;
 
 /**
- * The page's centred column. `sizeContainer` makes it the box that CSS measures
- * the wallpaper against, for the sign-in form drawn into index.html.
+ * The page's centred column. `drawnAhead`: for the sign-in form drawn into
+ * index.html, which no script measures, the column's size is named to CSS for
+ * the wallpaper (the viewport's, the width no more than the column's).
  */
-export function ConsoleColumn({ children, sizeContainer = false }: { children: ReactNode; sizeContainer?: boolean }): ReactElement {
+export function ConsoleColumn({ children, drawnAhead = false }: { children: ReactNode; drawnAhead?: boolean }): ReactElement {
   return (
     <div style={{ position: 'fixed', inset: 0, backgroundColor: palette.backdropBase, display: 'flex', justifyContent: 'center' }}>
       <div
@@ -27,7 +29,7 @@ export function ConsoleColumn({ children, sizeContainer = false }: { children: R
           maxWidth: CONSOLE_MAX_WIDTH,
           height: '100%',
           overflow: 'hidden',
-          ...(sizeContainer ? { containerType: 'size' as const } : {}),
+          ...(drawnAhead ? { [WALLPAPER_WIDTH_VAR]: `min(100vw, ${CONSOLE_MAX_WIDTH}px)`, [WALLPAPER_HEIGHT_VAR]: '100dvh' } : {}),
         }}
       >
         {children}

@@ -28,7 +28,7 @@ function busyButtonContent(): string {
 
 export function preDrawnPage(): PreDrawnPage {
   const page = renderToStaticMarkup(
-    <ConsoleColumn sizeContainer>
+    <ConsoleColumn drawnAhead>
       <_Gate>
         <AuthScreen onFlowBusy={noop} />
       </_Gate>

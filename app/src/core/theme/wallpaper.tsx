@@ -59,17 +59,24 @@ export function wallpaperBackground({ width, height }: Size): string {
   });
 }
 
+/** CSS variables naming the box's width and height, for `wallpaperBackgroundInCss`. */
+export const WALLPAPER_WIDTH_VAR = '--vl-wallpaper-width';
+export const WALLPAPER_HEIGHT_VAR = '--vl-wallpaper-height';
+
 /**
- * The same layers measured by CSS against the nearest size container, for the
- * page drawn before any script can measure the box (the HTML's own sign-in form,
- * whose console column is that container).
+ * The same layers with the box's size left to CSS, for the page drawn before any
+ * script can measure it (the HTML's own sign-in form): an ancestor names the
+ * width and height in the two variables (lengths of the viewport, say; a size
+ * container would do too, but its layout costs a slow phone a frame).
  */
-export function wallpaperBackgroundInContainer(): string {
+export function wallpaperBackgroundInCss(): string {
+  const w = `var(${WALLPAPER_WIDTH_VAR}, 100vw)`;
+  const h = `var(${WALLPAPER_HEIGHT_VAR}, 100vh)`;
   const percent = (n: number) => `${Math.round(n * 10000) / 100}%`;
   return layers({
-    shorter: (k) => `calc(${k} * min(100cqw, 100cqh))`,
+    shorter: (k) => `calc(${k} * min(${w}, ${h}))`,
     at: (ax, ay) => `${percent((ax + 1) / 2)} ${percent((ay + 1) / 2)}`,
-    diagonal: 'atan2(100cqw, -100cqh)',
+    diagonal: `atan2(${w}, calc(-1 * ${h}))`,
   });
 }
 
@@ -110,7 +117,7 @@ export function Wallpaper({ children, style }: WallpaperProps) {
         display: 'flex',
         flexDirection: 'column',
         backgroundColor: backdropBase,
-        backgroundImage: size ? wallpaperBackground(size) : wallpaperBackgroundInContainer(),
+        backgroundImage: size ? wallpaperBackground(size) : wallpaperBackgroundInCss(),
         backgroundRepeat: 'no-repeat',
         ...style,
       }}
