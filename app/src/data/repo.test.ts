@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError } from '@supabase/supabase-js';
-import { AppException, DatabaseError, Repo, UnexpectedAnswerError, errorText, type DataRow } from './repo';
+import { AppException, DatabaseError, MEMBER_LIST_COLUMNS, Repo, UnexpectedAnswerError, errorText, type DataRow } from './repo';
 import type { BackendClient } from './client';
 import { recordingFetch, signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../testing/server_process';
 
@@ -84,7 +84,7 @@ describe('Repo reads on the wire', () => {
       ['GET', '/rest/v1/member_overview'],
     ]);
     expect(query(sent[0])).toEqual({ select: '*' });
-    expect(query(sent[1])).toEqual({ select: '*', order: `${newest('full_name')},${newest('id')}`, offset: '0', limit: '1000' });
+    expect(query(sent[1])).toEqual({ select: MEMBER_LIST_COLUMNS.replace(/ /g, ''), order: `${newest('full_name')},${newest('id')}`, offset: '0', limit: '1000' });
   });
 
   it('answers rows in the backend order, as copies', async () => {

@@ -140,6 +140,13 @@ export const MAX_ROWS = 1000;
 /** Pages of the members list asked for at once: enough to overlap the round trips, few enough not to crowd the connection. */
 const MEMBER_PAGES_AT_ONCE = 4;
 
+/**
+ * What the members list draws, searches and filters by: a third of the view's
+ * columns, so that 10,000 members arrive and are read in a third of the bytes.
+ * A member's page reads the whole row.
+ */
+export const MEMBER_LIST_COLUMNS = 'id, full_name, member_code, phone, membership_status, end_date, outstanding_paise';
+
 export interface RepoOptions {
   /** Rows asked for per page of a paged read; at most the backend's max_rows. */
   pageRows?: number;
@@ -214,7 +221,7 @@ export class Repo {
       inFlight: MEMBER_PAGES_AT_ONCE,
       readPage: async ({ offset, limit, signal }) => {
         const q = this.table('member_overview')
-          .select('*')
+          .select(MEMBER_LIST_COLUMNS)
           .order('full_name', descending)
           .order('id', descending)
           .range(offset, offset + limit - 1)
