@@ -117,7 +117,7 @@ journeySuite(
       await snack(page, 'Payment reversed');
       const reversal = profile.getByTestId('ledger-entry').filter({ hasText: 'Reason: Paid twice by mistake' });
       await visible(reversal);
-      await visible(reversal.getByText(/^Reversal of \u20B9250\.50 UPI, \d{2} [A-Z][a-z]{2} \d{4} \u00B7 /));
+      await visible(reversal.getByText(/^Reversal of \u20B9250\.50 UPI, \d{2} [A-Z][a-z]{2} \d{4}$/));
       await visible(text(reversal, '\u2212\u20B9250.50 \u00B7 UPI'));
       expect(await button(reversal, 'Reverse').count()).toBe(0);
       await visible(text(entry.filter({ hasNotText: 'Reason:' }), 'Reversed'));

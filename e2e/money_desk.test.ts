@@ -195,7 +195,7 @@ function journeys(engine: string, env: Record<string, string>): void {
         await snack(page, 'Payment reversed');
         const reversal = profile.getByTestId('ledger-entry').filter({ hasText: 'Reason: Counted into the wrong member' });
         await visible(text(reversal, '\u2212\u20B9500 \u00B7 CASH'));
-        await visible(reversal.getByText(new RegExp(`^Reversal of \u20B9500 cash, ${istTodayParts().display} \u00B7 `)));
+        await visible(text(reversal, `Reversal of \u20B9500 cash, ${istTodayParts().display}`));
         await shoot(page, 'ledger-reversed', profile);
         await cash.getByRole('button', { name: 'Open Receipt 000002' }).tap();
         const reversed = page.getByRole('dialog', { name: 'Receipt 000002' });
@@ -219,6 +219,12 @@ function journeys(engine: string, env: Record<string, string>): void {
         await pullToRefresh(page, more);
         await visible(text(more, 'Payment reversed \u00B7 Meera Iyer \u00B7 \u20B9500'));
         await visible(text(more, 'Day closed \u00B7 ' + istTodayParts().display + ' \u00B7 \u2212\u20B950 short'));
+        await more.getByRole('button', { name: 'Day closes', exact: true }).scrollIntoViewIfNeeded();
+        await shoot(page, 'more');
+        const [closesFile] = await Promise.all([page.waitForEvent('download'), button(more, 'Day closes').tap()]);
+        expect(closesFile.suggestedFilename()).toBe(`velmora-day-closes-${istTodayParts().iso}.csv`);
+        const closesCsv = (await readFile(await closesFile.path())).toString('utf8');
+        expect(closesCsv).toContain(`${istTodayParts().iso},500.00,50000,450.00,45000,-50.00,-5000,A fifty went to the milk man,`);
         await owner.auth.stopAutoRefresh();
       });
     },

@@ -232,7 +232,8 @@ describe('the payments ledger', () => {
 
     expect(lines(reversal)).toEqual([
       '\u2212\u20B9500 \u00B7 CASH',
-      expect.stringMatching(/^Reversal of \u20B9500 cash, \d{2} [A-Z][a-z]{2} \d{4} \u00B7 \d{2} [A-Z][a-z]{2}, \d{2}:\d{2} [ap]m$/),
+      expect.stringMatching(/^Reversal of \u20B9500 cash, \d{2} [A-Z][a-z]{2} \d{4}$/),
+      expect.stringMatching(/^\d{2} [A-Z][a-z]{2}, \d{2}:\d{2} [ap]m$/),
       'Reason: Entered twice\nby the desk',
     ]);
     expect(buttons(reversal)).toEqual([]);

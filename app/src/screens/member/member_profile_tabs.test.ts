@@ -34,7 +34,7 @@ describe('ledgerLines', () => {
       { entry_type: 'payment', status: 'verified', amount_paise: 120_000, method: 'upi', received_at: '2026-12-12T05:00:00Z', reference: '412345678901', receipt_no: 123 },
       today,
     );
-    expect(lines).toEqual({ first: '\u20B91,200 \u00B7 UPI', second: '12 Dec, 10:30 am \u00B7 412345678901', third: null, receipt: 'Receipt 000123' });
+    expect(lines).toEqual({ first: '\u20B91,200 \u00B7 UPI', reverses: null, second: '12 Dec, 10:30 am \u00B7 412345678901', third: null, receipt: 'Receipt 000123' });
   });
 
   test('a reversal reads as money taken off and names what it reverses; it has no receipt', () => {
@@ -54,7 +54,8 @@ describe('ledgerLines', () => {
     );
     expect(lines).toEqual({
       first: '\u2212\u20B99,000 \u00B7 CASH',
-      second: 'Reversal of \u20B99,000 cash, 12 Dec 2026 \u00B7 14 Dec, 10:30 am',
+      reverses: 'Reversal of \u20B99,000 cash, 12 Dec 2026',
+      second: '14 Dec, 10:30 am',
       third: 'Reason: Booked twice',
       receipt: null,
     });

@@ -43,7 +43,10 @@ export function reversalOf(row: DataRow): string {
 }
 
 /** The lines of a ledger entry. A reversal takes money off the books: its amount is written with a minus. */
-export function ledgerLines(row: DataRow, today: string = istToday()): { first: string; second: string; third: string | null; receipt: string | null } {
+export function ledgerLines(
+  row: DataRow,
+  today: string = istToday(),
+): { first: string; reverses: string | null; second: string; third: string | null; receipt: string | null } {
   const isPayment = row.entry_type === 'payment';
   const method = textOf(row.method);
   const reference = textOf(row.reference);
@@ -51,15 +54,13 @@ export function ledgerLines(row: DataRow, today: string = istToday()): { first: 
   const amount = money(paiseOf(row.amount_paise));
   const first = `${isPayment ? amount : `\u2212${amount}`} \u00B7 ${method === null ? '' : method.toUpperCase()}`;
   const when = ledgerWhen(stampOf(row.received_at), today);
-  const second = isPayment
-    ? `${when}${reference !== null ? ` \u00B7 ${reference}` : ''}`
-    : `${reversalOf(row)} \u00B7 ${when}${reference !== null ? ` \u00B7 ${reference}` : ''}`;
+  const second = `${when}${reference !== null ? ` \u00B7 ${reference}` : ''}`;
   const reversalReason = textOf(row.reversal_reason);
   let third: string | null = null;
   if (row.status === 'rejected' && reason !== null) third = `Rejected: ${reason}`;
   else if (reason !== null) third = `Reason: ${reason}`;
   else if (isPayment && reversalReason !== null) third = `Reversed: ${reversalReason}`;
-  return { first, second, third, receipt: isPayment ? receiptLabel(row.receipt_no) : null };
+  return { first, reverses: isPayment ? null : reversalOf(row), second, third, receipt: isPayment ? receiptLabel(row.receipt_no) : null };
 }
 
 /** The words that name an entry in a question about it: "₹9,000 cash, 12 Dec 2026". */
@@ -95,6 +96,7 @@ export function PaymentsTab({ payments, onVerify, onReverse, onReject, onReceipt
             <Box data-testid="ledger-entry" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
               <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
                 <Box sx={{ fontSize: rem(14), fontWeight: 600, color: palette.ink, fontVariantNumeric: 'tabular-nums' }}>{lines.first}</Box>
+                {lines.reverses !== null && <Box sx={{ ...mutedSmallSx, mt: '2px', color: palette.ink }}>{lines.reverses}</Box>}
                 <Box sx={{ ...mutedSmallSx, mt: '2px', overflowWrap: 'anywhere' }}>{lines.second}</Box>
                 {lines.third !== null && <Box sx={{ ...mutedSmallSx, mt: '2px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{lines.third}</Box>}
                 {lines.receipt !== null && (
@@ -104,7 +106,7 @@ export function PaymentsTab({ payments, onVerify, onReverse, onReject, onReceipt
                       <ButtonBase
                         onClick={() => onReceipt(row)}
                         aria-label={`Open ${lines.receipt}`}
-                        sx={{ color: palette.accent, fontSize: rem(12), fontWeight: 600, borderRadius: '6px', px: '6px', py: '2px' }}
+                        sx={{ color: palette.accent, fontSize: rem(12), fontWeight: 600, borderRadius: '6px', px: '8px', minHeight: 32, my: '-6px' }}
                       >
                         Receipt
                       </ButtonBase>
