@@ -291,6 +291,8 @@ describe('the backups folder', () => {
       expect(health.status).toBe(200);
       expect((await localClient(server).auth.signUp({ email: 'still@velmora.test', password: PASSWORD })).error).toBeNull();
       await expect(server.backups!.snapshotNow()).rejects.toThrow();
+      // `npm run backup` is told why, in the words of the failure.
+      await expect(requestSnapshot(path.join(root, 'warned-data'))).rejects.toThrow(/^The running server could not write the snapshot: .*blocked/);
     } finally {
       await server.close();
     }

@@ -8,6 +8,8 @@
 import { createServer, type Server } from 'node:http';
 import { chmod, rm } from 'node:fs/promises';
 import type { Engine } from '../db/engine';
+import { HttpError, sendError } from '../http/error';
+import { sendJson } from '../http/json';
 import { folderSocketPath } from '../lock';
 import type { BackupSettings } from '../settings';
 import { snapshotOwner } from './gym';
@@ -104,14 +106,12 @@ export async function startBackupService(options: BackupServiceOptions): Promise
 
 async function listenForRequests(dataDir: string, snapshotNow: () => Promise<WrittenSnapshot>, log: (line: string) => void): Promise<Server | undefined> {
   const socket = controlSocketPath(dataDir);
+  // `npm run backup` shows the message of a refusal to the owner, so it is the snapshot's own sentence.
   const server = createServer((req, res) => {
-    if (req.method !== 'POST' || req.url !== '/snapshot') {
-      res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ message: 'Not found' }));
-      return;
-    }
+    if (req.method !== 'POST' || req.url !== '/snapshot') return sendError(res, new HttpError(404, { message: 'Not found' }));
     snapshotNow().then(
-      (written) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(written)),
-      (error: unknown) => res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ message: (error as Error).message })),
+      (written) => sendJson(res, 200, written),
+      (error: unknown) => sendError(res, new HttpError(500, { message: (error as Error).message })),
     );
   });
   // The server holds the folder's lock, so a socket file left here is a dead server's.

@@ -233,8 +233,11 @@ describe('renewing the server certificate', () => {
       const ca = await readFile(caFile, 'utf8');
       const caKey = await readFile(keyFile, 'utf8');
       const listener = await listenHttps({ port: 0, host: '127.0.0.1', tls });
-      listener.serve((_req, res) => res.end('ok'));
       try {
+        // Listening before the app is ready: a phone is asked to come back in a moment.
+        const early = await get({ port: listener.port, secure: true, ca }, '/');
+        expect([early.status, early.headers['retry-after'], early.body.toString()]).toEqual([503, '1', 'The server is starting. Try again in a moment.']);
+        listener.serve((_req, res) => res.end('ok'));
         const first = await handshake(listener.port, '192.168.1.20', ca);
         expect(first.authorized).toBe(true);
 

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, listenerOptions, type ConnectionLimits } from '../http/connection_limits';
+import { sendError, textError } from '../http/error';
 import type { GymTls } from './gym_tls';
 
 /**
@@ -56,8 +57,7 @@ export async function listenHttps(options: HttpsListenerOptions): Promise<HttpsL
       if (inFlight === 0) drained?.();
     });
     if (handler) return handler(req, res);
-    res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1', 'Cache-Control': 'no-store' });
-    res.end('The server is starting. Try again in a moment.');
+    sendError(res, textError(503, 'The server is starting. Try again in a moment.', { 'Retry-After': '1', 'Cache-Control': 'no-store' }));
   });
   applyConnectionLimits(server, limits);
   server.on('clientError', (_error, socket) => {
