@@ -66,8 +66,8 @@ export const WALLPAPER_HEIGHT_VAR = '--vl-wallpaper-height';
 /**
  * The same layers with the box's size left to CSS, for the page drawn before any
  * script can measure it (the HTML's own sign-in form): an ancestor names the
- * width and height in the two variables (lengths of the viewport, say; a size
- * container would do too, but its layout costs a slow phone a frame).
+ * width and height in the two variables (lengths of the viewport, say), which
+ * leaves the page's layout free of size containment.
  */
 export function wallpaperBackgroundInCss(): string {
   const w = `var(${WALLPAPER_WIDTH_VAR}, 100vw)`;
