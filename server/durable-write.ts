@@ -1,7 +1,7 @@
-// Files that must survive a power cut whole or not at all: the generated secrets
-// and the snapshots. A file is written under a temporary name of its own, flushed
-// to the disk, renamed over its name, and the folder flushed so the rename itself
-// is on the disk. A failure removes the temporary file.
+// Files that must survive a power cut whole or not at all: the generated secrets,
+// the https certificate and the snapshots. A file is written under a temporary
+// name of its own, flushed to the disk, renamed over its name, and the folder
+// flushed so the rename itself is on the disk. A failure removes the temporary file.
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';

@@ -9,6 +9,7 @@ import { checkServerIdentity, connect, type PeerCertificate } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import { startServer, type RunningServer } from '../app';
+import { PARTIAL_SUFFIX } from '../durable-write';
 import { describeServer, isWithin } from '../main';
 import { lanAddresses } from '../network';
 import { AUTHORITY_DER_PATH, AUTHORITY_PROFILE_PATH, CERTIFICATE_INFO_PATH, CERTIFICATE_PATH, httpsUrlFor } from './certificate_page';
@@ -302,7 +303,7 @@ describe('renewing the server certificate', () => {
       const opened = await Promise.all([1, 2, 3].map(() => openGymTls({ dataDir, names })));
       const onDisk = await readFile(path.join(dataDir, AUTHORITY_DIR, AUTHORITY_CERT_FILE), 'utf8');
       for (const tls of opened) expect(tls.authority.certPem).toBe(onDisk);
-      expect((await readdir(dataDir)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+      expect((await readdir(dataDir)).filter((f) => f.endsWith('.tmp') || f.endsWith(PARTIAL_SUFFIX))).toEqual([]);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

@@ -7,6 +7,7 @@ import { X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, chmod } from 'node:fs/promises';
 import path from 'node:path';
 import { FILE_MODE, FOLDER_MODE, secureDataFolder } from '../datafolder';
+import { syncFolder, writeFileAtomically } from '../durable-write';
 import type { Authority, ServerCertificate } from './certificates';
 
 export const AUTHORITY_DIR = 'certificate-authority';
@@ -17,16 +18,7 @@ export const SERVER_CERT_FILE = 'https-server.pem';
 
 export class AuthorityUnreadableError extends Error {}
 
-async function syncFolder(dir: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
+/** A new file in the staging folder, flushed; the folder's rename is what puts it in place. */
 async function writeNew(file: string, text: string): Promise<void> {
   const handle = await open(file, 'wx', FILE_MODE);
   try {
@@ -116,13 +108,5 @@ export async function readServerCertificate(dataDir: string): Promise<ServerCert
 
 /** Replaces the server certificate whole: a power cut leaves the old one or the new one. */
 export async function writeServerCertificate(dataDir: string, issued: ServerCertificate): Promise<void> {
-  const file = path.join(dataDir, SERVER_CERT_FILE);
-  const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await writeNew(temporary, issued.certPem.trimEnd() + '\n' + issued.keyPem.trimEnd() + '\n');
-    await rename(temporary, file);
-  } finally {
-    await rm(temporary, { force: true });
-  }
-  await syncFolder(dataDir);
+  await writeFileAtomically(path.join(dataDir, SERVER_CERT_FILE), issued.certPem.trimEnd() + '\n' + issued.keyPem.trimEnd() + '\n', FILE_MODE);
 }
