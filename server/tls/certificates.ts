@@ -48,18 +48,20 @@ function newSerial(): string {
 /** PEM with plain newlines, as the files hold it, so a certificate read back compares equal. */
 const pemOf = (cert: forge.pki.Certificate) => forge.pki.certificateToPem(cert).replace(/\r\n/g, '\n');
 
-function publicKeyOf(key: forge.pki.rsa.PrivateKey): forge.pki.rsa.PublicKey {
-  return forge.pki.setRsaPublicKey(key.n, key.e);
+/** A certificate for a new key, valid from a little before `now` for `days`; its names and extensions are the caller's. */
+function newCertificate(days: number, now: Date): { cert: forge.pki.Certificate; forgeKey: forge.pki.rsa.PrivateKey; pem: string } {
+  const { forgeKey, pem } = newRsaKey();
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.setRsaPublicKey(forgeKey.n, forgeKey.e);
+  cert.serialNumber = newSerial();
+  cert.validity.notBefore = new Date(now.getTime() - BACKDATE_MS);
+  cert.validity.notAfter = new Date(now.getTime() + days * DAY_MS);
+  return { cert, forgeKey, pem };
 }
 
 /** Makes the gym's authority: a CA that may sign server certificates only (no further CAs under it). */
 export function makeAuthority(label: string, now: Date = new Date()): Authority {
-  const { forgeKey, pem } = newRsaKey();
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = publicKeyOf(forgeKey);
-  cert.serialNumber = newSerial();
-  cert.validity.notBefore = new Date(now.getTime() - BACKDATE_MS);
-  cert.validity.notAfter = new Date(now.getTime() + AUTHORITY_DAYS * DAY_MS);
+  const { cert, forgeKey, pem } = newCertificate(AUTHORITY_DAYS, now);
   const subject = [
     { name: 'commonName', value: label },
     { name: 'organizationName', value: 'Velmora' },
@@ -80,12 +82,7 @@ export function issueServerCertificate(authority: Authority, names: ServerNames,
   if (names.ips.length + names.dns.length === 0) throw new Error('A server certificate needs at least one address or name.');
   const caCert = forge.pki.certificateFromPem(authority.certPem);
   const caKey = forge.pki.privateKeyFromPem(authority.keyPem) as forge.pki.rsa.PrivateKey;
-  const { forgeKey, pem } = newRsaKey();
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = publicKeyOf(forgeKey);
-  cert.serialNumber = newSerial();
-  cert.validity.notBefore = new Date(now.getTime() - BACKDATE_MS);
-  cert.validity.notAfter = new Date(now.getTime() + SERVER_CERT_DAYS * DAY_MS);
+  const { cert, pem } = newCertificate(SERVER_CERT_DAYS, now);
   cert.setSubject([{ name: 'commonName', value: names.dns[0] ?? names.ips[0] }]);
   cert.setIssuer(caCert.subject.attributes);
   cert.setExtensions([
