@@ -61,7 +61,13 @@ describe('Repo reads on the wire', () => {
       params: () => ({ select: 'id,member_id,amount_paise,method,received_at,members(full_name)', status: 'eq.pending', order: newest('received_at'), limit: '6' }),
     },
     { name: 'member', run: () => repo.member(String(zara.id)), path: '/rest/v1/member_overview', params: () => ({ select: '*', id: `eq.${zara.id}` }) },
-    { name: 'paymentsFor', run: () => repo.paymentsFor(String(zara.id)), path: '/rest/v1/payments', params: () => ({ select: '*', member_id: `eq.${zara.id}`, order: newest('received_at') }) },
+    {
+      name: 'paymentsFor',
+      run: () => repo.paymentsFor(String(zara.id)),
+      path: '/rest/v1/ledger_entries',
+      params: () => ({ select: '*', member_id: `eq.${zara.id}`, order: `${newest('received_at')},${newest('id')}` }),
+    },
+    { name: 'activePlans', run: () => repo.activePlans(), path: '/rest/v1/membership_plans', params: () => ({ select: '*', active: 'eq.true', order: newest('duration_days') }) },
     { name: 'attendanceFor', run: () => repo.attendanceFor(String(zara.id)), path: '/rest/v1/attendance', params: () => ({ select: '*', member_id: `eq.${zara.id}`, order: newest('checked_in_at'), limit: '20' }) },
     { name: 'plans', run: () => repo.plans(), path: '/rest/v1/membership_plans', params: () => ({ select: '*', order: newest('duration_days') }) },
     { name: 'settings', run: () => repo.settings(), path: '/rest/v1/gym_settings', params: () => ({ select: '*' }) },
@@ -120,11 +126,12 @@ describe('Repo procedures on the wire', () => {
     const renew = await rpc(() =>
       repo.renewMembership({ amountPaise: 100000, discountPaise: 20000, idempotencyKey: 'renew-1', memberId: String(zara.id), method: 'upi', planId }),
     );
-    expect(renew).toEqual({
-      fn: 'renew_membership',
-      body: { p_member_id: zara.id, p_plan_id: planId, p_discount_paise: 20000, p_method: 'upi', p_amount_paise: 100000, p_reference: null, p_idempotency_key: 'renew-1' },
-      result: undefined,
+    expect(renew.fn).toBe('renew_membership');
+    expect(renew.body).toEqual({
+      p_member_id: zara.id, p_plan_id: planId, p_discount_paise: 20000, p_method: 'upi', p_amount_paise: 100000, p_reference: null, p_idempotency_key: 'renew-1',
     });
+    // The answer is what was booked, the payment with its receipt number.
+    expect(renew.result).toMatchObject({ membership: { member_id: zara.id }, payment: { amount_paise: 100000, receipt_no: expect.any(Number) } });
     const pay = await rpc(() => repo.recordPayment({ amountPaise: 500, idempotencyKey: 'pay-1', memberId: String(zara.id), method: 'cash' }));
     expect(pay.body).toEqual({ p_member_id: zara.id, p_membership_id: null, p_amount_paise: 500, p_method: 'cash', p_reference: null, p_idempotency_key: 'pay-1' });
 
@@ -133,6 +140,18 @@ describe('Repo procedures on the wire', () => {
     expect(pending[0].members).toEqual({ full_name: 'Zara Khan' });
     expect((await rpc(() => repo.verifyPayment(String(pending[0].id)))).body).toEqual({ p_payment_id: pending[0].id });
     expect((await rpc(() => repo.reversePayment(String(pending[0].id), 'entered twice'))).body).toEqual({ p_payment_id: pending[0].id, p_reason: 'entered twice' });
+    // An unknown entry is refused, but the request is on the wire all the same.
+    expect((await rpc(() => repo.rejectPayment('00000000-0000-4000-8000-000000000000', 'never came').catch(() => undefined))).body).toEqual({
+      p_payment_id: '00000000-0000-4000-8000-000000000000',
+      p_reason: 'never came',
+    });
+    const attempt = await rpc(() => repo.paymentAttempt('pay-1'));
+    expect(attempt).toMatchObject({ fn: 'payment_attempt', body: { p_idempotency_key: 'pay-1' }, result: { booked: true, kind: 'payment', payment: { amount_paise: 500 } } });
+    expect((await rpc(() => repo.retirePlan(planId))).body).toEqual({ p_plan_id: planId });
+    expect((await rpc(() => repo.restorePlan(planId))).body).toEqual({ p_plan_id: planId });
+    const closed = await rpc(() => repo.closeDay({ day: '2026-12-19', countedPaise: 1250, note: '  ', idempotencyKey: 'close-1' }));
+    expect(closed).toMatchObject({ fn: 'close_day', body: { p_day: '2026-12-19', p_counted_paise: 1250, p_note: null, p_idempotency_key: 'close-1' }, result: { counted_paise: 1250 } });
+    expect((await rpc(() => repo.dayClosesBetween('2026-12-19', '2026-12-19'))).result).toMatchObject([{ day: '2026-12-19', closed: true, counted_paise: 1250 }]);
 
     const check = await rpc(() => repo.checkIn(String(zara.member_code), 'event-1'));
     expect(check.body).toEqual({ p_member_code: zara.member_code, p_client_event_id: 'event-1', p_source: 'online' });
