@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,7 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEngine } from '../db/engine';
 import { prepareDatabase } from '../db/migrate';
-import { postgresUrl } from '../db/testing';
+import { createEmptyPostgresDatabase, postgresUrl } from '../db/testing';
 import { createOwner, seedMember, seedPayment } from '../../supabase/test-support';
 import { startServer } from '../app';
 import { DatabaseInUseError, holdDatabaseForRestore } from '../lock';
@@ -19,7 +18,7 @@ const secrets = { publishableKey: 'sb_publishable_pgtest', jwtSecret: 'z'.repeat
 const owner: SnapshotOwner = { gym: 'pg-gym', key: Buffer.from('pg-gym-key'), secrets };
 
 describe.skipIf(!postgresUrl)('backups of a PostgreSQL database with pg_dump and pg_restore', () => {
-  const name = `velmora_backup_${randomBytes(5).toString('hex')}`;
+  let database: Awaited<ReturnType<typeof createEmptyPostgresDatabase>>;
   let url: string;
   let dir: string;
 
@@ -42,13 +41,8 @@ describe.skipIf(!postgresUrl)('backups of a PostgreSQL database with pg_dump and
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'velmora-pgbackup-'));
-    const admin = new pg.Client({ connectionString: postgresUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const u = new URL(postgresUrl);
-    u.pathname = `/${name}`;
-    url = u.toString();
+    database = await createEmptyPostgresDatabase();
+    url = database.url;
     await withEngine(async (e) => {
       await prepareDatabase(e);
       await createOwner(e, 'Iron Temple');
@@ -58,10 +52,7 @@ describe.skipIf(!postgresUrl)('backups of a PostgreSQL database with pg_dump and
     });
   });
   afterAll(async () => {
-    const admin = new pg.Client({ connectionString: postgresUrl });
-    await admin.connect();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
+    await database?.drop();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -104,7 +95,7 @@ describe.skipIf(!postgresUrl)('backups of a PostgreSQL database with pg_dump and
       await admin.connect();
       try {
         const served = async () =>
-          (await admin.query<{ name: string }>(`select application_name as name from pg_stat_activity where datname = $1 and backend_type = 'client backend'`, [name])).rows.map((r) => r.name);
+          (await admin.query<{ name: string }>(`select application_name as name from pg_stat_activity where datname = $1 and backend_type = 'client backend'`, [database.name])).rows.map((r) => r.name);
         for (let i = 0; i < 100 && (await served()).length > 1; i++) await new Promise((r) => setTimeout(r, 200));
         expect(await served()).toEqual([`velmora server (process ${process.pid} on ${hostname()})`.slice(0, 63)]);
       } finally {

@@ -12,7 +12,6 @@ export const postgresUrl = process.env.DATABASE_URL || '';
 /** The engines a suite runs on here; PostgreSQL only when DATABASE_URL is set. */
 export const engineKinds: EngineKind[] = postgresUrl ? ['pglite', 'postgres'] : ['pglite'];
 
-
 export interface TestDatabase {
   engine: Engine;
   /** Connection string of the scratch database (PostgreSQL only). */
@@ -26,24 +25,33 @@ export async function createScratchDatabase(kind: EngineKind, options: { migrate
     if (options.migrate !== false) await prepareDatabase(engine);
     return { engine, drop: () => engine.close() };
   }
-  const name = `velmora_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(postgresUrl);
-  url.pathname = `/${name}`;
-  const engine = await openEngine({ databaseUrl: url.toString(), poolSize: options.poolSize ?? 30 });
+  const database = await createEmptyPostgresDatabase();
+  const engine = await openEngine({ databaseUrl: database.url, poolSize: options.poolSize ?? 30 });
   if (options.migrate !== false) await prepareDatabase(engine);
   return {
     engine,
-    url: url.toString(),
+    url: database.url,
     async drop() {
       await engine.close();
-      const c = new pg.Client({ connectionString: postgresUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
+      await database.drop();
     },
   };
+}
+
+/** An empty database of its own on the PostgreSQL server, for a test that opens its own connections; `drop` ends any left open. */
+export async function createEmptyPostgresDatabase(): Promise<{ name: string; url: string; drop(): Promise<void> }> {
+  const name = `velmora_test_${randomBytes(6).toString('hex')}`;
+  const asAdmin = async (sql: string) => {
+    const admin = new pg.Client({ connectionString: postgresUrl });
+    await admin.connect();
+    try {
+      await admin.query(sql);
+    } finally {
+      await admin.end();
+    }
+  };
+  await asAdmin(`create database ${name}`);
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return { name, url: url.toString(), drop: () => asAdmin(`drop database if exists ${name} with (force)`) };
 }
