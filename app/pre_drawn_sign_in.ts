@@ -59,6 +59,14 @@ async function renderPage(appDir: string, aliases: Alias[]): Promise<RenderedPag
   }
 }
 
+function storageKeyOf(backendUrl: string): string {
+  try {
+    return sessionStorageKey(backendUrl);
+  } catch {
+    throw new Error(`Cannot build the console: VITE_VELMORA_BACKEND_URL (${backendUrl}) is not a web address such as https://<ref>.supabase.co.`);
+  }
+}
+
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 export interface PreDrawnSignInOptions {
@@ -99,7 +107,7 @@ export function preDrawnSignIn({ appDir, backendUrl, aliases = [] }: PreDrawnSig
         const head =
           `<script>${EARLY_SCRIPT}</script>\n` +
           `    <style data-velmora="plain">${rendered.styleSheet.trim()}\n${faces.join('\n')}</style>`;
-        const sessionKey = backendUrl ? ` ${SESSION_KEY_ATTRIBUTE}="${escapeAttribute(sessionStorageKey(backendUrl))}"` : '';
+        const sessionKey = backendUrl ? ` ${SESSION_KEY_ATTRIBUTE}="${escapeAttribute(storageKeyOf(backendUrl))}"` : '';
         const out = html
           .replace(/<html([^>]*)>/, (_m, attributes: string) => `<html${attributes}${sessionKey}>`)
           .replace(/(<meta charset="utf-8"\s*\/?>)/i, (_m, meta: string) => `${meta}\n    ${head}`)
