@@ -1,7 +1,6 @@
-import { cp, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile, appendFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, readdir, stat, writeFile, appendFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
@@ -9,6 +8,7 @@ import { MIGRATIONS_DIR, MigrationError } from './db/migrate';
 import { LOCK_SOCKET, DataFolderLockedError, dataFolderHolder } from './lock';
 import { JWT_SECRET_FILE, PUBLISHABLE_KEY_FILE } from './settings';
 import { localClient } from './http/testclient';
+import { temporaryFolder } from './testing';
 
 describe('the API gate', () => {
   let server: RunningServer;
@@ -78,11 +78,7 @@ describe('the API gate', () => {
 });
 
 describe('data folder, secrets and shutdown', () => {
-  let dir: string;
-  beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'velmora-app-'));
-  });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  const folder = temporaryFolder('app');
 
   /** Files and folders under `root` that group or others may read, write or enter. */
   async function openToOthers(root: string): Promise<string[]> {
@@ -96,6 +92,7 @@ describe('data folder, secrets and shutdown', () => {
   }
 
   it('makes the secrets once, keeps the folder its owner\'s only, and locks it while running', async () => {
+    const dir = folder();
     const data = path.join(dir, 'data');
     // A folder made beforehand with the usual mode is tightened, and so is what the engine writes in it.
     await mkdir(data, { mode: 0o755 });
@@ -137,6 +134,7 @@ describe('data folder, secrets and shutdown', () => {
   });
 
   it('stops the start when an applied migration file changed', async () => {
+    const dir = folder();
     const data = path.join(dir, 'migrating');
     const migrations = path.join(dir, 'migrations');
     await cp(MIGRATIONS_DIR, migrations, { recursive: true });

@@ -1,17 +1,14 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { replaceFileAtomically, writeFileAtomically } from './durable-write';
+import { temporaryFolder } from './testing';
 
 describe('a file replaced atomically', () => {
-  let dir: string;
-  beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'velmora-durable-write-'));
-  });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  const folder = temporaryFolder('durable-write');
 
   it('takes its name whole, with exactly the mode asked for', async () => {
+    const dir = folder();
     const file = path.join(dir, 'secret');
     await writeFile(file, 'old', { mode: 0o644 });
     await writeFileAtomically(file, 'new\n');
@@ -24,6 +21,7 @@ describe('a file replaced atomically', () => {
   });
 
   it('leaves the old file and no temporary one when the writing fails', async () => {
+    const dir = folder();
     const file = path.join(dir, 'kept');
     await writeFile(file, 'as it was');
     const failing = replaceFileAtomically(file, async (handle) => {

@@ -1,15 +1,15 @@
 // The data-folder lock across processes: a holder killed outright leaves no
 // lock behind, and a live one is named.
 import { spawn } from 'node:child_process';
-import { chmod, chown, lstat, mkdir, mkdtemp, rm, stat, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, chown, lstat, mkdir, rm, stat, symlink } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import { backup } from './backup/cli';
 import { restoreEmbedded } from './backup/restore';
 import { openSnapshot } from './backup/snapshot';
 import { DataFolderLockedError, LOCK_SOCKET, RuntimeFolderError, dataFolderHolder, lockAddress, lockDataFolder } from './lock';
+import { temporaryFolder } from './testing';
 
 const LOCK_MODULE = path.resolve(import.meta.dirname, 'lock.ts');
 
@@ -27,13 +27,10 @@ function holderProcess(dir: string) {
 }
 
 describe('the data-folder lock', () => {
-  let dir: string;
-  beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'velmora-lock-'));
-  });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  const folder = temporaryFolder('lock');
 
   it('is refused while another process holds it, and free once that process is killed outright', async () => {
+    const dir = folder();
     const { child, locked } = holderProcess(dir);
     try {
       await locked;
@@ -54,6 +51,7 @@ describe('the data-folder lock', () => {
   });
 
   it('lets only one of several starts at once take it', async () => {
+    const dir = folder();
     const results = await Promise.allSettled(Array.from({ length: 5 }, () => lockDataFolder(dir)));
     const taken = results.filter((r) => r.status === 'fulfilled');
     expect(taken).toHaveLength(1);
@@ -62,6 +60,7 @@ describe('the data-folder lock', () => {
   });
 
   it('listens outside a folder too deep for a socket address, in a folder of this account that only it can use', async () => {
+    const dir = folder();
     const deep = path.join(dir, 'd'.repeat(120));
     await mkdir(deep);
     const link = path.join(dir, 'short');
@@ -83,6 +82,7 @@ describe('the data-folder lock', () => {
   });
 
   it('refuses, with a sentence, a runtime folder that another account could have put there', async () => {
+    const dir = folder();
     const deep = path.join(dir, 'e'.repeat(120));
     await mkdir(deep);
     const saved = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
@@ -114,13 +114,10 @@ describe('the data-folder lock', () => {
 });
 
 describe('one lock for a data folder however its path is spelled', () => {
-  let root: string;
-  beforeAll(async () => {
-    root = await mkdtemp(path.join(tmpdir(), 'velmora-lock-link-'));
-  });
-  afterAll(() => rm(root, { recursive: true, force: true }));
+  const folder = temporaryFolder('lock-link');
 
   it('refuses a second server and a restore through a symlink, and the other way round', async () => {
+    const root = folder();
     const real = path.join(root, 'data');
     const link = path.join(root, 'data-link');
     await mkdir(real);
