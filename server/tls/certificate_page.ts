@@ -74,51 +74,50 @@ function uuidFrom(seed: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
+const escapeXmlText = (text: string) => text.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c]!);
+
+type PlistValue = string | number | boolean | Buffer | PlistValue[] | { [key: string]: PlistValue };
+
+/** A property list in Apple's XML form; every string is escaped, whatever the certificate's name holds. */
+function plistOf(value: PlistValue, indent = ''): string {
+  const inner = indent + '  ';
+  if (typeof value === 'string') return `<string>${escapeXmlText(value)}</string>`;
+  if (typeof value === 'number') return `<integer>${Math.trunc(value)}</integer>`;
+  if (typeof value === 'boolean') return value ? '<true/>' : '<false/>';
+  if (Buffer.isBuffer(value)) return `<data>${value.toString('base64')}</data>`;
+  if (Array.isArray(value)) return `<array>\n${value.map((item) => inner + plistOf(item, inner) + '\n').join('')}${indent}</array>`;
+  const entries = Object.entries(value).map(([key, item]) => `${inner}<key>${escapeXmlText(key)}</key>\n${inner}${plistOf(item, inner)}\n`);
+  return `<dict>\n${entries.join('')}${indent}</dict>`;
+}
+
 /** The iOS configuration profile that installs the authority as a root (trusted once its switch is on). */
 export function authorityProfile(authority: Authority): string {
   const fingerprint = fingerprintOf(authority.certPem).replace(/:/g, '').toLowerCase();
-  const name = escapeHtml(authorityName(authority));
-  const der = derOf(authority.certPem).toString('base64');
+  const identifier = `app.velmora.gym-authority.${fingerprint.slice(0, 16)}`;
+  const certificate = {
+    PayloadCertificateFileName: 'velmora-gym-ca.crt',
+    PayloadContent: derOf(authority.certPem),
+    PayloadDescription: 'Lets this device open the gym\'s Velmora console over https.',
+    PayloadDisplayName: authorityName(authority),
+    PayloadIdentifier: `${identifier}.certificate`,
+    PayloadType: 'com.apple.security.root',
+    PayloadUUID: uuidFrom(`${fingerprint}:certificate`),
+    PayloadVersion: 1,
+  };
+  const profile = {
+    PayloadContent: [certificate],
+    PayloadDescription: 'Installs the gym\'s own certificate authority, so this device opens the Velmora console over https with no warning.',
+    PayloadDisplayName: 'Velmora gym certificate',
+    PayloadIdentifier: identifier,
+    PayloadRemovalDisallowed: false,
+    PayloadType: 'Configuration',
+    PayloadUUID: uuidFrom(`${fingerprint}:profile`),
+    PayloadVersion: 1,
+  };
   return `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
 <plist version="1.0">
-<dict>
-  <key>PayloadContent</key>
-  <array>
-    <dict>
-      <key>PayloadCertificateFileName</key>
-      <string>velmora-gym-ca.crt</string>
-      <key>PayloadContent</key>
-      <data>${der}</data>
-      <key>PayloadDescription</key>
-      <string>Lets this device open the gym's Velmora console over https.</string>
-      <key>PayloadDisplayName</key>
-      <string>${name}</string>
-      <key>PayloadIdentifier</key>
-      <string>app.velmora.gym-authority.${fingerprint.slice(0, 16)}.certificate</string>
-      <key>PayloadType</key>
-      <string>com.apple.security.root</string>
-      <key>PayloadUUID</key>
-      <string>${uuidFrom(`${fingerprint}:certificate`)}</string>
-      <key>PayloadVersion</key>
-      <integer>1</integer>
-    </dict>
-  </array>
-  <key>PayloadDescription</key>
-  <string>Installs the gym's own certificate authority, so this device opens the Velmora console over https with no warning.</string>
-  <key>PayloadDisplayName</key>
-  <string>Velmora gym certificate</string>
-  <key>PayloadIdentifier</key>
-  <string>app.velmora.gym-authority.${fingerprint.slice(0, 16)}</string>
-  <key>PayloadRemovalDisallowed</key>
-  <false/>
-  <key>PayloadType</key>
-  <string>Configuration</string>
-  <key>PayloadUUID</key>
-  <string>${uuidFrom(`${fingerprint}:profile`)}</string>
-  <key>PayloadVersion</key>
-  <integer>1</integer>
-</dict>
+${plistOf(profile)}
 </plist>
 `;
 }

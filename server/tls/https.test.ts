@@ -12,7 +12,7 @@ import { startServer, type RunningServer } from '../app';
 import { PARTIAL_SUFFIX } from '../durable-write';
 import { describeServer, isWithin } from '../main';
 import { lanAddresses } from '../network';
-import { AUTHORITY_DER_PATH, AUTHORITY_PROFILE_PATH, CERTIFICATE_INFO_PATH, CERTIFICATE_PATH, httpsUrlFor } from './certificate_page';
+import { AUTHORITY_DER_PATH, AUTHORITY_PROFILE_PATH, CERTIFICATE_INFO_PATH, CERTIFICATE_PATH, authorityProfile, httpsUrlFor } from './certificate_page';
 import { makeAuthority, namesOf, type Authority } from './certificates';
 import { certificatePageWithoutHttps, startWithHttps } from './gym_https';
 import { openGymTls } from './gym_tls';
@@ -198,6 +198,17 @@ describe('the https port', () => {
     const info = async (host: string) => JSON.parse((await get(http(), CERTIFICATE_INFO_PATH, { host })).body.toString());
     expect(await info(`localhost:${http().port}`)).toEqual({ secure: false, httpsUrl: `https://localhost:${httpsPort}/`, certificatePage: CERTIFICATE_PATH });
     expect((await info(`127.0.0.1:${http().port}`)).httpsUrl).toBe(`https://127.0.0.1:${httpsPort}/`);
+  });
+});
+
+describe('the iPhone profile', () => {
+  it('is a property list that holds the authority, whatever its name holds', () => {
+    const authority = makeAuthority('Iron & <Temple>');
+    const profile = authorityProfile(authority);
+    expect(profile).toContain(`<data>${new X509Certificate(authority.certPem).raw.toString('base64')}</data>`);
+    expect(profile).toContain('<key>PayloadDisplayName</key>\n      <string>Iron &amp; &lt;Temple&gt;</string>');
+    expect(profile).toContain('<key>PayloadRemovalDisallowed</key>\n  <false/>\n');
+    expect(profile.endsWith('<key>PayloadVersion</key>\n  <integer>1</integer>\n</dict>\n</plist>\n')).toBe(true);
   });
 });
 
