@@ -228,7 +228,10 @@ export class Repo {
           .abortSignal(signal)
           .retry(false)
           .throwOnError();
-        return { rows: asRows('member_overview', await send(q)), total: null };
+        // Fresh from the answer and held by no one else: checked in place, not copied.
+        const rows = asFreshRows('member_overview', await send(q));
+        for (const row of rows) checkRowMoney(row, 'member_overview');
+        return { rows, total: null };
       },
     });
     return rows;
@@ -584,9 +587,9 @@ interface CountedReply extends Reply {
 }
 
 /**
- * Rows checked for shape but not copied: an export page is parsed afresh from its
- * answer and held by no one else, and copying tens of thousands of rows would take
- * longer than reading them.
+ * Rows checked for shape but not copied: a page of a whole-list read (an export,
+ * the members list) is parsed afresh from its answer and held by no one else, and
+ * copying tens of thousands of rows would take longer than reading them.
  */
 function asFreshRows(what: string, value: unknown): DataRow[] {
   if (!Array.isArray(value)) throw new UnexpectedAnswerError(`${what} answered ${describe(value)} where a list was expected`);
