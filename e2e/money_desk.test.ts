@@ -138,9 +138,12 @@ function journeys(engine: string, env: Record<string, string>): void {
         await button(pay, 'Record payment').tap();
         await visible(pay.getByText(/^No answer came for \u20B9500 cash; it may already be saved\./));
         await shoot(page, 'lost-answer', pay);
-        // The owner changes the amount and sends again: the lost one is found booked, and nothing more is.
-        await pay.getByLabel('Amount received (₹)').fill('600');
-        await button(pay, 'Record payment').tap();
+        // The owner gives up, reloads the console and opens the dialog again: the lost attempt is
+        // looked up before anything can be sent, and found booked.
+        await button(pay, 'Cancel').tap();
+        await page.reload();
+        await visible(profile.getByRole('heading', { name: 'Meera Iyer' }));
+        await button(profile, 'Record payment').tap();
         await visible(pay.getByTestId('attempt-booked').filter({ hasText: '\u20B9500 cash \u00B7 Receipt 000002' }));
         await shoot(page, 'lost-answer-found', pay);
         await button(pay, 'Done').tap();
