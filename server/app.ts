@@ -19,7 +19,7 @@ import type { ProjectAuthSettings } from './auth/project';
 import { lanAddresses } from './network';
 import { SETUP_PATH, SETUP_REFUSED, createSetupGate } from './setup';
 import { createFrontDoor, isLoopbackName } from './http/front_door';
-import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, listenerOptions, type ConnectionLimits } from './http/connection_limits';
+import { DEFAULT_CONNECTION_LIMITS, answerUnreadableRequests, applyConnectionLimits, listenerOptions, type ConnectionLimits } from './http/connection_limits';
 import { holdDatabase, lockDataFolder, type DataFolderLock, type DatabaseLock } from './lock';
 import { secureDataFolder, tightenFiles } from './datafolder';
 import { loadSecrets } from './settings';
@@ -195,10 +195,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...(options.trustProxy ? { exempt: isLoopbackName } : {}), ...options.connectionLimits };
     const server = createServer(listenerOptions(limits), handleRequest);
     applyConnectionLimits(server, limits);
-    server.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
-    });
+    answerUnreadableRequests(server);
 
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -27,6 +27,18 @@ export function listenerOptions(limits: ConnectionLimits = DEFAULT_CONNECTION_LI
   };
 }
 
+/**
+ * Answers a request the server cannot read (malformed, or cut by the bounds above)
+ * with a bare 400 and closes its connection; one whose socket is already gone is
+ * let go.
+ */
+export function answerUnreadableRequests(server: HttpServer): void {
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+}
+
 /** Applies the time bounds and counts connections per address on a listener (http, or the tls socket server under https). */
 export function applyConnectionLimits(server: HttpServer | NetServer, limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS): void {
   if ('headersTimeout' in server) {

@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, listenerOptions, type ConnectionLimits } from '../http/connection_limits';
+import { DEFAULT_CONNECTION_LIMITS, answerUnreadableRequests, applyConnectionLimits, listenerOptions, type ConnectionLimits } from '../http/connection_limits';
 import { sendError, textError } from '../http/error';
 import type { GymTls } from './gym_tls';
 
@@ -60,10 +60,7 @@ export async function listenHttps(options: HttpsListenerOptions): Promise<HttpsL
     sendError(res, textError(503, 'The server is starting. Try again in a moment.', { 'Retry-After': '1', 'Cache-Control': 'no-store' }));
   });
   applyConnectionLimits(server, limits);
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
+  answerUnreadableRequests(server);
   // A phone that does not trust the gym's authority yet drops the handshake: that is expected, not a fault.
   server.on('tlsClientError', () => {});
 
