@@ -147,7 +147,7 @@ function journeys(engine: string, env: Record<string, string>): void {
         await visible(pay.getByTestId('attempt-booked').filter({ hasText: '\u20B9500 cash \u00B7 Receipt 000002' }));
         await shoot(page, 'lost-answer-found', pay);
         await button(pay, 'Done').tap();
-        await snack(page, 'Payment recorded');
+        await visible(text(profile.getByTestId('overview-card'), '\u20B9500'));
         const ledger = await owner.from('payments').select('amount_paise').eq('member_id', member.id);
         expect((ledger.data ?? []).map((r) => Number(r.amount_paise)).sort((a, b) => a - b)).toEqual([50_000, 149_900]);
 

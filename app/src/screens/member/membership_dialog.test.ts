@@ -307,13 +307,16 @@ describe('payment mode', () => {
     // A changed amount would have a new key: the lost one is asked about first, and found booked.
     type(dialog, 'Amount received (₹)', '500');
     fireEvent.click(commandButton(dialog));
-    expect(await within(dialog).findByText('Payment recorded', {}, LONG)).toBeTruthy();
+    expect(await within(dialog).findByText(fn === 'renew_membership' ? 'Membership renewed' : 'Payment recorded', {}, LONG)).toBeTruthy();
     expect(within(dialog).getByTestId('attempt-booked').textContent).toMatch(/₹450 cash · Receipt \d{6}/);
     expect(rpcCalls(b, 'payment_attempt')).toHaveLength(1);
     expect(sentBodies('payment_attempt')[0].p_idempotency_key).toBe(sentBodies(fn)[0].p_idempotency_key);
     expect(sentBodies(fn)).toHaveLength(1);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
     await gone(dialog);
+    // The dialog booked nothing itself: the page says nothing more, having read the ledger as the attempt was found.
+    await settle(100);
+    expect(screen.queryByText(fn === 'renew_membership' ? 'Membership renewed' : 'Payment recorded')).toBeNull();
     const ledger = await ledgerOf(b, String(m.id));
     expect(ledger.filter((r) => r.amount_paise === 45_000)).toHaveLength(1);
     expect(ledger.filter((r) => r.amount_paise === 50_000)).toHaveLength(0);

@@ -53,7 +53,11 @@ export interface MembershipDialogProps {
 }
 
 /** Where the check of an attempt whose answer was lost stands. */
-type AttemptCheck = { kind: 'idle' } | { kind: 'checking' } | { kind: 'failed'; error: string } | { kind: 'booked'; text: string };
+type AttemptCheck =
+  | { kind: 'idle' }
+  | { kind: 'checking' }
+  | { kind: 'failed'; error: string }
+  | { kind: 'booked'; heading: 'Payment recorded' | 'Membership renewed'; text: string };
 
 const mutedLabelSx = { color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3, mb: '6px' } as const;
 const noteSx = { color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3 } as const;
@@ -74,7 +78,7 @@ function AttemptNote({
   if (check.kind === 'booked') {
     return (
       <Box role="status" data-testid="attempt-booked" sx={{ ...attemptNoteSx, color: palette.ink }}>
-        <Box sx={{ fontWeight: 600 }}>Payment recorded</Box>
+        <Box sx={{ fontWeight: 600 }}>{check.heading}</Box>
         <Box sx={{ color: palette.mutedInk }}>{`The last attempt was saved before its answer was lost: ${check.text}.`}</Box>
       </Box>
     );
@@ -182,7 +186,8 @@ export function MembershipDialog({ member, renew, close, titleId, newKey, onComm
     settleAttempt(memberId, attempt.idempotencyKey);
     if (showing()) setUnresolved(unresolvedNow());
     if (answer.booked === true) {
-      if (showing()) setCheck({ kind: 'booked', text: bookedText(answer) });
+      const heading = answer.kind === 'renewal' ? 'Membership renewed' : 'Payment recorded';
+      if (showing()) setCheck({ kind: 'booked', heading, text: bookedText(answer) });
       onBooked?.();
       return 'booked';
     }
@@ -281,7 +286,8 @@ export function MembershipDialog({ member, renew, close, titleId, newKey, onComm
   const _save = () => {
     if (busyNow.current) return;
     if (check.kind === 'booked') {
-      close(true);
+      // The page has read the ledger again already, and this dialog booked nothing itself.
+      close(null);
       return;
     }
     void _send();
