@@ -20,6 +20,7 @@ import { lanAddresses } from './network';
 import { SETUP_PATH, SETUP_REFUSED, createSetupGate } from './setup';
 import { createFrontDoor, isLoopbackName } from './http/front_door';
 import { DEFAULT_CONNECTION_LIMITS, answerUnreadableRequests, applyConnectionLimits, listenerOptions, type ConnectionLimits } from './http/connection_limits';
+import { listenOn, requestDrain } from './http/listening';
 import { holdDatabase, lockDataFolder, type DataFolderLock, type DatabaseLock } from './lock';
 import { secureDataFolder, tightenFiles } from './datafolder';
 import { loadSecrets } from './settings';
@@ -152,10 +153,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const setup = createSetupGate(db, options.setupToken, frontDoor.ownOrigin);
     const gate = createApiGate({ publishableKey, setup: { allows: (req) => setup.allows(req), refusal: SETUP_REFUSED } });
 
-    let inFlight = 0;
-    let closing = false;
-    let drained: (() => void) | undefined;
-
     /** Where a request goes: an API service (past the key and setup checks), the setup link, the server's own pages, the console. */
     async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
       frontDoor.check(req);
@@ -176,15 +173,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
 
     const handleRequest: RequestListener = (req, res) => {
-      inFlight++;
-      res.on('close', () => {
-        inFlight--;
-        if (closing) {
-          server.closeIdleConnections();
-          if (inFlight === 0) drained?.();
-        }
-      });
-      if (closing) res.setHeader('Connection', 'close');
+      drain.track(res);
       route(req, res).catch((error: unknown) => {
         if (error instanceof HttpError) return sendError(res, error);
         if (error instanceof ClientGoneError) return void res.destroy();
@@ -194,16 +183,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     };
     const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...(options.trustProxy ? { exempt: isLoopbackName } : {}), ...options.connectionLimits };
     const server = createServer(listenerOptions(limits), handleRequest);
+    const drain = requestDrain(server);
     applyConnectionLimits(server, limits);
     answerUnreadableRequests(server);
-
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await listenOn(server, port, host);
     const address = server.address() as AddressInfo;
     const shownHost = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     siteUrl = `http://${shownHost}:${address.port}`;
@@ -217,17 +200,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     let closed: Promise<void> | undefined;
     const close = () =>
       (closed ??= (async () => {
-        closing = true;
-        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-        server.closeIdleConnections();
-        if (inFlight > 0) {
-          await Promise.race([
-            new Promise<void>((resolve) => (drained = resolve)),
-            new Promise<void>((resolve) => setTimeout(resolve, 15_000).unref()),
-          ]);
-        }
-        server.closeAllConnections();
-        await stopped;
+        await drain.close();
         await backups?.stop();
         await handleAuth.close();
         if (ownsEngine) await db.close();

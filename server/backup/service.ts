@@ -10,6 +10,7 @@ import { chmod, rm } from 'node:fs/promises';
 import type { Engine } from '../db/engine';
 import { HttpError, sendError } from '../http/error';
 import { sendJson } from '../http/json';
+import { listenOn } from '../http/listening';
 import { folderSocketPath } from '../lock';
 import type { BackupSettings } from '../settings';
 import { snapshotOwner } from './gym';
@@ -117,13 +118,7 @@ async function listenForRequests(dataDir: string, snapshotNow: () => Promise<Wri
   // The server holds the folder's lock, so a socket file left here is a dead server's.
   await rm(socket, { force: true });
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(socket, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await listenOn(server, socket);
     await chmod(socket, 0o600);
   } catch (error) {
     server.close();

@@ -6,6 +6,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_CONNECTION_LIMITS, answerUnreadableRequests, applyConnectionLimits, listenerOptions, type ConnectionLimits } from '../http/connection_limits';
 import { sendError, textError } from '../http/error';
+import { listenOn, requestDrain } from '../http/listening';
 import type { GymTls } from './gym_tls';
 
 /**
@@ -14,7 +15,6 @@ import type { GymTls } from './gym_tls';
  * the check costs nothing until something changed.
  */
 export const REFRESH_EVERY_MS = 60_000;
-const DRAIN_MS = 15_000;
 
 export interface HttpsListener {
   readonly port: number;
@@ -45,32 +45,21 @@ function contextOf(tls: GymTls) {
 export async function listenHttps(options: HttpsListenerOptions): Promise<HttpsListener> {
   const log = options.log ?? (() => {});
   let handler: RequestListener | undefined;
-  let inFlight = 0;
-  let drained: (() => void) | undefined;
 
   const limits = options.limits ?? DEFAULT_CONNECTION_LIMITS;
   const tlsOptions = { ...contextOf(options.tls), minVersion: 'TLSv1.2' as const, handshakeTimeout: limits.headersMs };
   const server: Server = createServer({ ...tlsOptions, ...listenerOptions(limits) }, (req: IncomingMessage, res: ServerResponse) => {
-    inFlight++;
-    res.on('close', () => {
-      inFlight--;
-      if (inFlight === 0) drained?.();
-    });
+    drain.track(res);
     if (handler) return handler(req, res);
     sendError(res, textError(503, 'The server is starting. Try again in a moment.', { 'Retry-After': '1', 'Cache-Control': 'no-store' }));
   });
+  const drain = requestDrain(server);
   applyConnectionLimits(server, limits);
   answerUnreadableRequests(server);
   // A phone that does not trust the gym's authority yet drops the handshake: that is expected, not a fault.
   server.on('tlsClientError', () => {});
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listenOn(server, options.port, options.host);
 
   async function refresh(now?: Date): Promise<boolean> {
     const changed = await options.tls.refresh(now);
@@ -92,13 +81,7 @@ export async function listenHttps(options: HttpsListenerOptions): Promise<HttpsL
     close: () =>
       (closed ??= (async () => {
         clearInterval(timer);
-        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-        server.closeIdleConnections();
-        if (inFlight > 0) {
-          await Promise.race([new Promise<void>((resolve) => (drained = resolve)), new Promise<void>((resolve) => setTimeout(resolve, DRAIN_MS).unref())]);
-        }
-        server.closeAllConnections();
-        await stopped;
+        await drain.close();
       })()),
   };
 }
