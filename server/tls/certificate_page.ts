@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import forge from 'node-forge';
+import { sendError, textError } from '../http/error';
 import { derOf, fingerprintOf, type Authority, type ServerNames } from './certificates';
 
 export const CERTIFICATE_PATH = '/certificate';
@@ -200,9 +201,10 @@ function certificateHtml(authority: Authority | null, httpsUrl: string | null): 
   );
 }
 
-function send(req: IncomingMessage, res: ServerResponse, status: number, headers: Record<string, string>, body: string | Buffer): void {
+/** One of the page's files; its refusals go through sendError like every other. */
+function sendPage(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>, body: string | Buffer): void {
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-  res.writeHead(status, { ...PAGE_HEADERS, ...headers, 'Content-Length': String(bytes.length) });
+  res.writeHead(200, { ...PAGE_HEADERS, ...headers, 'Content-Length': String(bytes.length) });
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
@@ -210,22 +212,22 @@ export function createCertificatePage(options: CertificatePageOptions): PageRout
   return (req, res, pathname) => {
     if (pathname !== CERTIFICATE_PATH && !pathname.startsWith(`${CERTIFICATE_PATH}/`)) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      send(req, res, 405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }, 'Method not allowed');
+      sendError(res, textError(405, 'Method not allowed', { ...PAGE_HEADERS, Allow: 'GET, HEAD' }));
       return true;
     }
     const { authority } = options;
     const httpsUrl = httpsUrlFor(req, options);
     if (pathname === CERTIFICATE_PATH || pathname === `${CERTIFICATE_PATH}/`) {
-      send(req, res, 200, { 'Content-Type': 'text/html; charset=utf-8' }, certificateHtml(authority, httpsUrl));
+      sendPage(req, res, { 'Content-Type': 'text/html; charset=utf-8' }, certificateHtml(authority, httpsUrl));
     } else if (pathname === CERTIFICATE_INFO_PATH) {
       const secure = 'encrypted' in req.socket && Boolean((req.socket as { encrypted?: boolean }).encrypted);
-      send(req, res, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, JSON.stringify({ secure, httpsUrl, certificatePage: CERTIFICATE_PATH }));
+      sendPage(req, res, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, JSON.stringify({ secure, httpsUrl, certificatePage: CERTIFICATE_PATH }));
     } else if (pathname === AUTHORITY_DER_PATH && authority) {
-      send(req, res, 200, { 'Content-Type': 'application/x-x509-ca-cert', 'Content-Disposition': 'attachment; filename="velmora-gym-ca.crt"' }, derOf(authority.certPem));
+      sendPage(req, res, { 'Content-Type': 'application/x-x509-ca-cert', 'Content-Disposition': 'attachment; filename="velmora-gym-ca.crt"' }, derOf(authority.certPem));
     } else if (pathname === AUTHORITY_PROFILE_PATH && authority) {
-      send(req, res, 200, { 'Content-Type': 'application/x-apple-aspen-config', 'Content-Disposition': 'attachment; filename="velmora-gym.mobileconfig"' }, authorityProfile(authority));
+      sendPage(req, res, { 'Content-Type': 'application/x-apple-aspen-config', 'Content-Disposition': 'attachment; filename="velmora-gym.mobileconfig"' }, authorityProfile(authority));
     } else {
-      send(req, res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
+      sendError(res, textError(404, 'Not found', PAGE_HEADERS));
     }
     return true;
   };

@@ -31,9 +31,9 @@ interface Answer {
 }
 
 /** A raw request: the path goes out exactly as written (fetch would tidy away `..`). */
-function get(base: { port: number; secure: boolean; ca?: string }, rawPath: string, headers: Record<string, string> = {}): Promise<Answer> {
+function get(base: { port: number; secure: boolean; ca?: string }, rawPath: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const options = { host: '127.0.0.1', port: base.port, path: rawPath, method: 'GET', headers, ca: base.ca, servername: 'localhost' };
+    const options = { host: '127.0.0.1', port: base.port, path: rawPath, method, headers, ca: base.ca, servername: 'localhost' };
     const req = (base.secure ? httpsRequest : httpRequest)(options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -376,7 +376,10 @@ describe('the certificate page of a server without https', () => {
       const html = (await get({ port, secure: false }, CERTIFICATE_PATH)).body.toString();
       expect(html).toContain('HOST=0.0.0.0 npm start');
       expect(JSON.parse((await get({ port, secure: false }, CERTIFICATE_INFO_PATH)).body.toString())).toEqual({ secure: false, httpsUrl: null, certificatePage: CERTIFICATE_PATH });
-      expect((await get({ port, secure: false }, AUTHORITY_DER_PATH)).status).toBe(404);
+      const missing = await get({ port, secure: false }, AUTHORITY_DER_PATH);
+      expect([missing.status, missing.headers['content-type'], missing.headers['x-content-type-options'], missing.body.toString()]).toEqual([404, 'text/plain; charset=utf-8', 'nosniff', 'Not found']);
+      const posted = await get({ port, secure: false }, CERTIFICATE_PATH, {}, 'POST');
+      expect([posted.status, posted.headers.allow, posted.body.toString()]).toEqual([405, 'GET, HEAD', 'Method not allowed']);
       expect((await get({ port, secure: false }, AUTHORITY_PROFILE_PATH)).status).toBe(404);
       // Paths of the console's own stay the console's.
       expect((await get({ port, secure: false }, '/certificates')).status).toBe(418);
