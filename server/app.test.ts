@@ -63,12 +63,15 @@ describe('the API gate', () => {
     expect((await post('{"email":')).status).toBe(400);
     expect((await post(JSON.stringify({ email: 'a@velmora.test', password: 'x'.repeat(200_000) }))).status).toBe(413);
     expect((await post('[1,2]')).status).toBe(400);
-    await new Promise<void>((resolve) => {
+    // A request that cannot be read gets a bare 400, and the server closes its connection.
+    const answered = await new Promise<string>((resolve) => {
+      let got = '';
       const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () => socket.write('GARBAGE / NOT-HTTP\r\n\r\n'));
-      socket.on('data', () => socket.destroy());
-      socket.on('close', () => resolve());
-      socket.on('error', () => resolve());
+      socket.on('data', (chunk: Buffer) => (got += chunk.toString()));
+      socket.on('close', () => resolve(got));
+      socket.on('error', () => resolve(got));
     });
+    expect(answered).toBe('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     const health = await fetch(`${server.url}/auth/v1/health`);
     expect(health.status).toBe(200);
     expect(health.headers.get('x-supabase-api-version')).toBe('2024-01-01');

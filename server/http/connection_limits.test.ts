@@ -62,21 +62,6 @@ describe('a request sent too slowly', () => {
   });
 });
 
-describe('a request the server cannot read', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startServer({ port: 0 });
-  });
-  afterAll(() => server.close());
-
-  it('is answered with a bare 400 and its connection closed', async () => {
-    const socket = await opened(server);
-    const closed = untilClosed(socket, 3000);
-    socket.write('NOT A REQUEST\r\n\r\n');
-    expect(await closed).toBe('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-  });
-});
-
 describe('connections from one address', () => {
   let server: RunningServer;
   beforeAll(async () => {
