@@ -1,9 +1,10 @@
 // Start-up: connect the one backend client, wait for the session it restores,
 // start the owner check and Home's reads when there is one, then mount the
 // console over the splash of index.html, or over the sign-in form it draws for a
-// device with no session, taking over what the owner typed and tapped there. When any of that fails the splash gives
-// way to one sentence saying so; the error itself goes to the browser's console,
-// where whoever fixes the set-up will look for it.
+// device with no session, taking over what the owner typed and tapped there.
+// When any of that fails the splash gives way to one sentence saying so; the
+// error itself goes to the browser's console, where whoever fixes the set-up
+// will look for it.
 import { StrictMode, startTransition } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -21,7 +22,8 @@ import { claimPreDrawnForm } from './early_start';
 export const START_MARKS = {
   script: 'velmora:script-evaluated',
   session: 'velmora:session-restored',
-  firstRender: 'velmora:first-render',
+  /** The console's first render asked for: drawn by then without a session, in slices with one. */
+  renderAsked: 'velmora:render-asked',
 } as const;
 
 export type ClientFactory = (url: string, publishableKey: string) => BackendClient;
@@ -53,7 +55,7 @@ function renderConsole(host: HTMLElement, signedIn: boolean): Root {
   if (signedIn) startTransition(() => root.render(app));
   else flushSync(() => root.render(app));
   handOverEarlyForm(null);
-  performance.mark(START_MARKS.firstRender);
+  performance.mark(START_MARKS.renderAsked);
   if (early) restoreEarlyFocus(host, early);
   return root;
 }
