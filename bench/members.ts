@@ -1,7 +1,7 @@
 // How the Members tab holds up at a big gym: 10,000 members from the generator,
 // the console in Chromium at a phone-sized window, signed in as the owner. Prints
-// the time of the tab's first full load (split into the count, the pages and the
-// drawing after the last page), on this machine's own speed and at a phone's (4x
+// the time of the tab's first full load (split into the reads of the list: a count
+// and pages, or one call; and the drawing after the last of them), on this machine's own speed and at a phone's (4x
 // CPU slow-down, 150 ms latency, 1.6 Mbit/s), how many rows the page holds, and
 // the time from each keystroke in the search field to the next drawn frame, with
 // no CPU slow-down and with 4x. Checks nothing; the figures are for reading.
@@ -98,7 +98,7 @@ interface LoadFigures {
   /** Sign-in tap to the count's request going out, and the count's own round trip (absent when none was asked). */
   countStart: number;
   count: number | null;
-  /** The pages: how many, and from the first one asked to the last one in. */
+  /** The reads of the rows (pages, or the one call): how many, and from the first one asked to the last one in. */
   pages: number;
   pagesSpan: number;
   /** From the last page in to the chip drawn. */
@@ -118,12 +118,13 @@ async function firstLoad(page: Page, password: string): Promise<LoadFigures> {
   const loaded = await page.evaluate(() => performance.now());
   const reads = await page.evaluate(() =>
     (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => e.name.includes('/rest/v1/member_overview'))
+      .filter((e) => e.name.includes('/rest/v1/member_overview') || e.name.includes('/rest/v1/rpc/member_list'))
       .map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd })),
   );
-  // The count asks for no range; every page names its offset.
-  const counts = reads.filter((r) => !new URL(r.url).searchParams.has('offset'));
-  const pages = reads.filter((r) => new URL(r.url).searchParams.has('offset'));
+  // A read of the view without a range is the count; every page names its offset; the one call reads the rows too.
+  const readsRows = (url: string) => new URL(url).pathname.endsWith('/rpc/member_list') || new URL(url).searchParams.has('offset');
+  const counts = reads.filter((r) => !readsRows(r.url));
+  const pages = reads.filter((r) => readsRows(r.url));
   const firstAsked = Math.min(...reads.map((r) => r.start));
   const lastIn = Math.max(...pages.map((r) => r.end));
   return {
@@ -141,8 +142,8 @@ function printLoad(title: string, f: LoadFigures, target?: number): void {
   console.log(`${title}: ${ms(f.total)}${verdict}`);
   console.log(`  sign-in tap to the first read of the members: ${ms(f.countStart)}`);
   console.log(`  the count: ${f.count === null ? 'none asked' : ms(f.count)}`);
-  console.log(`  the pages: ${f.pages} requests over ${ms(f.pagesSpan)}`);
-  console.log(`  drawing, from the last page in to "All ${MEMBERS}": ${ms(f.drawing)}`);
+  console.log(`  the reads of the rows: ${f.pages} request${f.pages === 1 ? '' : 's'} over ${ms(f.pagesSpan)}`);
+  console.log(`  drawing, from the last read in to "All ${MEMBERS}": ${ms(f.drawing)}`);
 }
 
 let server: Awaited<ReturnType<typeof startVelmoraServer>> | undefined;

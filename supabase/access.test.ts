@@ -174,6 +174,7 @@ describe.each(engineKinds)('access on %s', (kind) => {
       { name: 'restore_plan', args: () => ({ p_plan_id: fixture.sparePlanId }) },
       { name: 'close_day', args: () => ({ p_day: fixture.today, p_counted_paise: 0, p_note: null, p_idempotency_key: randomUUID() }) },
       { name: 'day_closes_between', args: () => ({ p_from: addDays(fixture.today, -7), p_to: fixture.today }) },
+      { name: 'member_list', args: () => ({}) },
     ];
 
     it('covers every procedure of schema public', async () => {

@@ -1417,6 +1417,30 @@ end
 $function$;
 comment on function public.day_closes_between(date,date) is 'Each business day of a range with its standing close (expected, counted, difference) or none, and the cash the ledger expects now.';
 
+-- function public.member_list() · 20261220170000_member_list_in_one_read.sql
+create or replace function public.member_list()
+ RETURNS json
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_actor uuid := private.require_owner();
+  v_rows json;
+begin
+  select coalesce(pg_catalog.json_agg(pg_catalog.json_build_array(
+           o.id, o.full_name, o.member_code, o.phone, o.membership_status, o.end_date, o.outstanding_paise
+         ) order by o.full_name desc, o.id desc), '[]'::json)
+    into v_rows
+  from public.member_overview o;
+  return pg_catalog.json_build_object(
+    'columns', pg_catalog.json_build_array('id', 'full_name', 'member_code', 'phone', 'membership_status', 'end_date', 'outstanding_paise'),
+    'rows', v_rows
+  );
+end
+$function$;
+comment on function public.member_list() is 'Every member with what the members list draws, searches and filters by, in the list''s order, as one value the row limit does not cut.';
+
 -- function public.owner_ready() · 20261219000002_procedures.sql
 create or replace function public.owner_ready()
  RETURNS jsonb
@@ -2309,6 +2333,11 @@ grant execute on function public.dashboard_metrics() to service_role;
 revoke all on function public.day_closes_between(date,date) from public, anon, authenticated, service_role;
 grant execute on function public.day_closes_between(date,date) to authenticated;
 grant execute on function public.day_closes_between(date,date) to service_role;
+
+-- privileges on function public.member_list() · 20261220170000_member_list_in_one_read.sql
+revoke all on function public.member_list() from public, anon, authenticated, service_role;
+grant execute on function public.member_list() to authenticated;
+grant execute on function public.member_list() to service_role;
 
 -- privileges on function public.owner_ready() · 20261219000003_access.sql
 revoke all on function public.owner_ready() from public, anon, authenticated, service_role;

@@ -81,16 +81,10 @@ describe('Repo reads on the wire', () => {
     expect(query(call)).toEqual(c.params());
   });
 
-  it('members asks for the exact count without rows, then the pages', async () => {
-    const before = calls.length;
-    await repo.members();
-    const sent = calls.slice(before).filter((c) => c.url.pathname.startsWith('/rest/v1/'));
-    expect(sent.map((c) => [c.method, c.url.pathname])).toEqual([
-      ['HEAD', '/rest/v1/member_overview'],
-      ['GET', '/rest/v1/member_overview'],
-    ]);
-    expect(query(sent[0])).toEqual({ select: '*' });
-    expect(query(sent[1])).toEqual({ select: MEMBER_LIST_COLUMNS.replace(/ /g, ''), order: `${newest('full_name')},${newest('id')}`, offset: '0', limit: '1000' });
+  it('members asks for the whole list in one call', async () => {
+    const { call, result } = await wireOf(() => repo.members());
+    expect([call.method, call.url.pathname, call.body]).toEqual(['POST', '/rest/v1/rpc/member_list', {}]);
+    expect(result.map((m) => Object.keys(m))).toEqual([MEMBER_LIST_COLUMNS.split(', '), MEMBER_LIST_COLUMNS.split(', ')]);
   });
 
   it('answers rows in the backend order, as copies', async () => {
@@ -214,7 +208,16 @@ describe('answers of the wrong shape', () => {
     ['reportSummary', [], (r: Repo) => r.reportSummary('2026-01-01', '2026-01-02'), 'report_summary answered a list where an object was expected'],
     ['dailySeries', { revenue_paise: 1 }, (r: Repo) => r.dailySeries('2026-01-01', '2026-01-02'), 'daily_series answered an object where a list was expected'],
     ['dailySeries', [{ revenue_paise: 1 }, 3], (r: Repo) => r.dailySeries('2026-01-01', '2026-01-02'), 'daily_series answered a list whose item 2 is a number, not an object'],
-    ['members', { id: 1 }, (r: Repo) => r.members(), 'member_overview answered an object where a list was expected'],
+    ['members', [{ id: 1 }], (r: Repo) => r.members(), 'member_list answered a list where an object was expected'],
+    ['members', { columns: ['full_name', 'id'], rows: [] }, (r: Repo) => r.members(), `member_list answered the columns ["full_name","id"] where ${MEMBER_LIST_COLUMNS} were expected`],
+    ['members', { columns: MEMBER_LIST_COLUMNS.split(', '), rows: {} }, (r: Repo) => r.members(), 'member_list answered an object where a list of rows was expected'],
+    ['members', { columns: MEMBER_LIST_COLUMNS.split(', '), rows: [['a', 'A', 'VLM-1', '9', 'active', null]] }, (r: Repo) => r.members(), 'member_list answered a row 1 that is not 7 values'],
+    [
+      'members',
+      { columns: MEMBER_LIST_COLUMNS.split(', '), rows: [['a', 'A', 'VLM-1', '9', 'active', null, 1.5]] },
+      (r: Repo) => r.members(),
+      'member_list answered 1.5 for outstanding_paise where whole paise were expected',
+    ],
     ['renewalStartDate', { d: 1 }, (r: Repo) => r.renewalStartDate('m'), 'renewal_start_date answered an object where a text was expected'],
   ] as const)('%s answering %j fails', async (_op, body, run, text) => {
     const failure = await run(answering(body)).then(

@@ -7,7 +7,6 @@ import { backendClient, type BackendClient } from './client';
 import { AppException, DatabaseError, UnexpectedAnswerError, refusalOf } from './failures';
 
 import { checkRowMoney, type DataRow } from './row_values';
-import { readPages } from './paging';
 
 export type { DataRow };
 
@@ -137,9 +136,6 @@ export interface UpdateSettingsArgs {
  */
 export const MAX_ROWS = 1000;
 
-/** Pages of the members list asked for at once: enough to overlap the round trips, few enough not to crowd the connection. */
-const MEMBER_PAGES_AT_ONCE = 4;
-
 /**
  * What the members list draws, searches and filters by: a third of the view's
  * columns, so that 10,000 members arrive and are read in a third of the bytes.
@@ -147,18 +143,10 @@ const MEMBER_PAGES_AT_ONCE = 4;
  */
 export const MEMBER_LIST_COLUMNS = 'id, full_name, member_code, phone, membership_status, end_date, outstanding_paise';
 
-export interface RepoOptions {
-  /** Rows asked for per page of a paged read; at most the backend's max_rows. */
-  pageRows?: number;
-}
-
 export class Repo {
   readonly client: BackendClient;
-  private readonly pageRows: number;
-
-  constructor(client: BackendClient = backendClient(), options: RepoOptions = {}) {
+  constructor(client: BackendClient = backendClient()) {
     this.client = client;
-    this.pageRows = Math.max(1, Math.floor(options.pageRows ?? MAX_ROWS));
   }
 
   private rpc(fn: string, params: Record<string, unknown> = {}) {
@@ -206,49 +194,14 @@ export class Repo {
   }
 
   /**
-   * Every member, names from Z to A, `id` breaking ties between equal names so
-   * that the pages neither skip nor repeat a row. The exact count comes first (a
-   * count with no rows), then the pages are asked for a few at once; a server
-   * capping its answers below the page size is followed (see data/paging.ts). A
-   * member already seen (the list moved between two pages) is kept once.
+   * Every member, names from Z to A, `id` breaking ties between equal names, with
+   * the columns the list draws, searches and filters by (MEMBER_LIST_COLUMNS). One
+   * call answers the whole list as one value, which the API's row cap does not cut:
+   * a header naming the columns and one array of values per member. The rows come
+   * back as objects keyed by those names, as a read of the view would give them.
    */
   async members(): Promise<DataRow[]> {
-    const total = await this.countOf('member_overview');
-    const { rows } = await readPages({
-      what: 'member_overview',
-      pageSize: this.pageRows,
-      total,
-      inFlight: MEMBER_PAGES_AT_ONCE,
-      readPage: async ({ offset, limit, signal }) => {
-        const q = this.table('member_overview')
-          .select(MEMBER_LIST_COLUMNS)
-          .order('full_name', descending)
-          .order('id', descending)
-          .range(offset, offset + limit - 1)
-          .abortSignal(signal)
-          .retry(false)
-          .throwOnError();
-        // Fresh from the answer and held by no one else: checked in place, not copied.
-        const rows = asFreshRows('member_overview', await send(q));
-        for (const row of rows) checkRowMoney(row, 'member_overview');
-        return { rows, total: null };
-      },
-    });
-    return rows;
-  }
-
-  /** The exact number of rows of a table or view, read without its rows. */
-  private async countOf(name: string): Promise<number> {
-    let count: unknown = null;
-    const q = this.table(name).select('*', { count: 'exact', head: true }).retry(false).throwOnError();
-    await send(
-      Promise.resolve(q).then((reply) => {
-        count = reply.count;
-        return reply;
-      }),
-    );
-    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) throw new UnexpectedAnswerError(`${name} answered no row count`);
-    return count;
+    return memberListRows(await this.rpc('member_list'));
   }
 
   async member(memberId: string): Promise<DataRow | null> {
@@ -597,6 +550,43 @@ function asFreshRows(what: string, value: unknown): DataRow[] {
     if (!isObject(item)) throw new UnexpectedAnswerError(`${what} answered a list whose item ${i + 1} is ${describe(item)}, not an object`);
   });
   return value as DataRow[];
+}
+
+const MEMBER_LIST_KEYS = MEMBER_LIST_COLUMNS.split(', ');
+
+/**
+ * The members list's one value, `{ columns, rows }`, as objects keyed by the
+ * columns. The header must name exactly the list's columns, in their order, so
+ * that a value never lands under another column's name.
+ */
+function memberListRows(value: unknown): DataRow[] {
+  const what = 'member_list';
+  if (!isObject(value)) throw new UnexpectedAnswerError(`${what} answered ${describe(value)} where an object was expected`);
+  const { columns, rows } = value;
+  if (!Array.isArray(columns) || columns.length !== MEMBER_LIST_KEYS.length || columns.some((c, i) => c !== MEMBER_LIST_KEYS[i])) {
+    throw new UnexpectedAnswerError(`${what} answered the columns ${JSON.stringify(columns ?? null)} where ${MEMBER_LIST_KEYS.join(', ')} were expected`);
+  }
+  if (!Array.isArray(rows)) throw new UnexpectedAnswerError(`${what} answered ${describe(rows)} where a list of rows was expected`);
+  const width = MEMBER_LIST_KEYS.length;
+  const out: DataRow[] = new Array<DataRow>(rows.length);
+  for (let i = 0; i < rows.length; i += 1) {
+    const values: unknown = rows[i];
+    if (!Array.isArray(values) || values.length !== width) {
+      throw new UnexpectedAnswerError(`${what} answered a row ${i + 1} that is not ${width} values`);
+    }
+    // Written out rather than looped, so that every row is made with one shape.
+    const row: DataRow = {
+      id: values[0],
+      full_name: values[1],
+      member_code: values[2],
+      phone: values[3],
+      membership_status: values[4],
+      end_date: values[5],
+      outstanding_paise: values[6],
+    };
+    out[i] = checkRowMoney(row, what);
+  }
+  return out;
 }
 
 async function sendPage(what: string, request: PromiseLike<CountedReply>, withTotal: boolean): Promise<RowPage> {

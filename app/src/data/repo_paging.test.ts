@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // Repo.members against a backend that answers at most a few rows a request, as a
-// hosted project answers at most max_rows: the count first, then the pages.
+// hosted project answers at most max_rows: the list comes in one call all the same.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Repo, type DataRow } from './repo';
+import { MEMBER_LIST_COLUMNS, Repo, type DataRow } from './repo';
 import type { BackendClient } from './client';
 import { recordingFetch, signUpOwner, startTestServer, testClient, type TestServer, type WireCall } from '../testing/server_process';
 
@@ -40,7 +40,7 @@ function expectedOrder(rows: DataRow[]): string[] {
     .map((r) => String(r.id));
 }
 
-const memberReads = () => calls.filter((c) => c.url.pathname === '/rest/v1/member_overview').length;
+const memberReads = () => calls.filter((c) => c.url.pathname === '/rest/v1/member_overview' || c.url.pathname === '/rest/v1/rpc/member_list').length;
 const NAMES_Z_TO_A = ['Zoya Mir', 'Yash Jain', 'Sam Rao', 'Sam Rao', 'Bela Sen', 'Abe Lal', 'Aarti Das'];
 
 describe('Repo.members under a row cap', () => {
@@ -50,29 +50,21 @@ describe('Repo.members under a row cap', () => {
     expect(data).toHaveLength(MAX_ROWS);
   });
 
-  it('reads every member once, in order, across page boundaries, and stops on a short page', async () => {
+  it('reads every member once, in order, in one call the cap does not cut', async () => {
     const before = memberReads();
-    const rows = await new Repo(client, { pageRows: MAX_ROWS }).members();
-    expect(memberReads() - before).toBe(1 + 3); // the count, then 3 + 3 + 1
+    const rows = await new Repo(client).members();
+    expect(memberReads() - before).toBe(1);
     const ids = rows.map((r) => String(r.id));
     expect(new Set(ids).size).toBe(NAMES.length);
     expect(ids).toEqual(expectedOrder(created));
     expect(rows.map((r) => r.full_name)).toEqual(NAMES_Z_TO_A);
   });
 
-  it("reads the whole list with the console's own page size above the server's cap", async () => {
-    const before = memberReads();
+  it("answers each row as the view's own row with the list's columns", async () => {
     const rows = await new Repo(client).members();
-    // The count; a first page of 1,000 asked, 3 answered; the rest in pages of 3.
-    expect(memberReads() - before).toBe(1 + 3);
-    expect(rows.map((r) => String(r.id))).toEqual(expectedOrder(created));
-    expect(rows.map((r) => r.full_name)).toEqual(NAMES_Z_TO_A);
-  });
-
-  it('asks once more after a full last page and keeps what it has', async () => {
-    const before = memberReads();
-    const rows = await new Repo(client, { pageRows: 1 }).members();
-    expect(memberReads() - before).toBe(1 + NAMES.length + 1); // the count, one row a page, then none
-    expect(rows).toHaveLength(NAMES.length);
+    const { data, error } = await client.from('member_overview').select(MEMBER_LIST_COLUMNS).eq('id', String(rows[2].id)).single();
+    expect(error).toBeNull();
+    expect(rows[2]).toEqual(data);
+    expect(Object.keys(rows[2])).toEqual(MEMBER_LIST_COLUMNS.split(', '));
   });
 });

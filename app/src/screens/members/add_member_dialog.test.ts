@@ -36,8 +36,8 @@ describe('AddMemberDialog on the local server', () => {
   const createButton = () => within(dialog()).getByRole('button', { name: 'Create member' });
   const creates = () => h.calls.filter((c) => c.url.pathname === CREATE);
   const listed = () => screen.queryAllByRole('listitem', { hidden: true }).map((li) => li.textContent ?? '');
-  // A read of the list is its count and then its pages; the count (HEAD) marks each read once.
-  const memberReads = () => h.calls.filter((c) => c.url.pathname === '/rest/v1/member_overview' && c.method === 'HEAD').length;
+  // A read of the list is one call.
+  const memberReads = () => h.calls.filter((c) => c.url.pathname === '/rest/v1/rpc/member_list').length;
 
   async function openDialog(): Promise<void> {
     await mountMembers(h);

@@ -237,7 +237,7 @@ describe('MembersScreen on the local server', () => {
     await mountMembers(h);
     await waitFor(() => expect(rows()).toHaveLength(2));
     const counts = chips();
-    h.intercept.set('/rest/v1/member_overview', async () => json({ message: 'the database is restarting', code: 'XX000' }, 503));
+    h.intercept.set('/rest/v1/rpc/member_list', async () => json({ message: 'the database is restarting', code: 'XX000' }, 503));
     await act(async () => pull());
     expect(await screen.findByText('Could not load members: the database is restarting')).toBeTruthy();
     expect(rows()).toHaveLength(0);
@@ -245,7 +245,7 @@ describe('MembersScreen on the local server', () => {
     expect(search()).toBeTruthy();
     expect(screen.getByRole('button', { name: '+ Add member' })).toBeTruthy();
 
-    h.intercept.delete('/rest/v1/member_overview');
+    h.intercept.delete('/rest/v1/rpc/member_list');
     await act(async () => pull());
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(screen.queryByText(/Could not load members/)).toBeNull();
