@@ -2,6 +2,7 @@
 // Escape) and the bodies of the two everyday dialogs; loaded on first use.
 import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -61,6 +62,26 @@ export function CancelButton({ onPressed }: { onPressed: () => void }) {
   return (
     <Button variant="text" onClick={onPressed} sx={cancelSx}>
       Cancel
+    </Button>
+  );
+}
+
+/**
+ * A dialog's command: held while it runs, a spinner in place of its words then, and named by
+ * `label` throughout so a screen reader hears what is running. `minWidth` keeps it from shrinking
+ * to the spinner.
+ */
+export function CommandButton({ label, busy, onPressed, minWidth = 64 }: { label: string; busy: boolean; onPressed: () => void; minWidth?: number }) {
+  return (
+    <Button
+      variant="text"
+      onClick={onPressed}
+      disabled={busy}
+      aria-label={label}
+      aria-busy={busy || undefined}
+      sx={{ ...confirmSx, minWidth, '&.Mui-disabled': { color: accent } }}
+    >
+      {busy ? <CircularProgress size={16} thickness={5.5} sx={{ color: accent }} /> : label}
     </Button>
   );
 }

@@ -4,13 +4,13 @@
 // again; the newest close stands. The backend works out every figure.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { Repo, errorText, type DataRow } from '../../data/repo';
 import { showDialog, type DialogContext } from '../../core/dialogs';
+import { CancelButton, CommandButton } from '../../core/dialog_frame';
 import { useControllerText, useTextController } from '../../core/form';
 import { fmtDate, fmtIst, istToday, money } from '../../core/format';
 import { moneyTextProblem, paiseFromText } from '../../core/money_input';
@@ -123,19 +123,8 @@ function CloseDayBody({ repo, titleId, close }: { repo: Repo; titleId: string; c
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => close(null)} sx={{ color: palette.mutedInk, fontSize: rem(14), fontWeight: 600 }}>
-          Cancel
-        </Button>
-        <Button
-          variant="text"
-          onClick={() => void save()}
-          disabled={busy}
-          aria-label="Save the close"
-          aria-busy={busy}
-          sx={{ color: palette.accent, fontSize: rem(14), fontWeight: 600, minWidth: 64, '&.Mui-disabled': { color: palette.accent } }}
-        >
-          {busy ? <CircularProgress size={16} thickness={5.5} sx={{ color: palette.accent }} /> : 'Save the close'}
-        </Button>
+        <CancelButton onPressed={() => close(null)} />
+        <CommandButton label="Save the close" busy={busy} onPressed={() => void save()} />
       </DialogActions>
     </>
   );

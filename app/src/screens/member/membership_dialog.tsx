@@ -12,6 +12,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import { AppException, Repo, errorText, type DataRow } from '../../data/repo';
 import { moneyTextProblem, paiseFromText } from '../../core/money_input';
 import { confirmDialog, useDialogContext } from '../../core/dialogs';
+import { CancelButton, CommandButton } from '../../core/dialog_frame';
 import { useSnack } from '../../core/snack';
 import { ChoiceChip, GlassInput, glassFieldSx, palette, rem } from '../../core/theme';
 import { money } from '../../core/format';
@@ -354,19 +355,8 @@ export function MembershipDialog({ member, renew, close, titleId, newKey, onComm
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => close(null)} sx={{ color: palette.mutedInk, fontSize: rem(14), fontWeight: 600 }}>
-          Cancel
-        </Button>
-        <Button
-          variant="text"
-          onClick={_save}
-          disabled={busy}
-          aria-label={commandLabel}
-          aria-busy={busy}
-          sx={{ color: palette.accent, fontSize: rem(14), fontWeight: 600, minWidth: 64, '&.Mui-disabled': { color: palette.accent } }}
-        >
-          {busy ? <CircularProgress size={16} thickness={5.5} sx={{ color: palette.accent }} /> : commandLabel}
-        </Button>
+        <CancelButton onPressed={() => close(null)} />
+        <CommandButton label={commandLabel} busy={busy} onPressed={_save} />
       </DialogActions>
     </>
   );

@@ -3,19 +3,17 @@
 // to announce.
 import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useMounted } from '../../core/use_mounted';
-import { GlassInput, accent, ink, mutedInk, rem } from '../../core/theme';
+import { GlassInput, ink, mutedInk, rem } from '../../core/theme';
 import { GlassForm, useFormKey, useTextController } from '../../core/form';
 import type { DialogContext } from '../../core/dialogs';
 import { Repo, type DataRow } from '../../data/repo';
 import { useCommandRunner } from '../../core/command';
 import { addMemberCommand } from './members_commands';
-import { CancelButton } from '../../core/dialog_frame';
+import { CancelButton, CommandButton } from '../../core/dialog_frame';
 
 /** The one rule of both required fields. */
 export function required(text: string | null | undefined): string | null {
@@ -37,9 +35,6 @@ export interface AddMemberDialogProps {
   isOpen: () => boolean;
   onCreateEnded?: CreateEnded;
 }
-
-const SPINNER_SIZE = 16;
-const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
 
 export function AddMemberDialog({ close, titleId, isOpen, onCreateEnded }: AddMemberDialogProps): ReactElement {
   const _formKey = useFormKey();
@@ -98,16 +93,7 @@ export function AddMemberDialog({ close, titleId, isOpen, onCreateEnded }: AddMe
       </DialogContent>
       <DialogActions>
         <CancelButton onPressed={() => close(null)} />
-        <Button
-          variant="text"
-          disabled={_busy}
-          aria-busy={_busy || undefined}
-          aria-label={_busy ? 'Create member' : undefined}
-          onClick={() => void _save()}
-          sx={{ color: accent, fontSize: rem(14), fontWeight: 600, minWidth: 120, '&.Mui-disabled': { color: accent } }}
-        >
-          {_busy ? <CircularProgress size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} sx={{ color: accent }} /> : 'Create member'}
-        </Button>
+        <CommandButton label="Create member" busy={_busy} onPressed={() => void _save()} minWidth={120} />
       </DialogActions>
     </>
   );
