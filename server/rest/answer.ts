@@ -1,7 +1,9 @@
 // How the data API's answers are written: bodies are JSON text made by the
-// database, sent with their length; ranges in PostgREST's Content-Range form.
+// database, sent with their length (compressed when large and the client takes
+// it); ranges in PostgREST's Content-Range form.
 import type { ServerResponse } from 'node:http';
 import { restError } from '../http/error';
+import { COMPRESS_FROM_BYTES, codingFor, compress } from './compress';
 
 export const JSON_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json; charset=utf-8' };
 
@@ -12,8 +14,36 @@ export function send(res: ServerResponse, status: number, body: string | null, h
     res.end();
     return;
   }
-  res.writeHead(status, { ...headers, 'Content-Length': String(Buffer.byteLength(body)) });
-  res.end(body);
+  const bytes = Buffer.from(body);
+  const coding = codingFor(res.req?.headers ?? {}, bytes.length);
+  // Whether a body this large is compressed depends on the request's Accept-Encoding.
+  if (bytes.length >= COMPRESS_FROM_BYTES) varyOn(res, 'Accept-Encoding');
+  if (coding === null) {
+    res.writeHead(status, { ...headers, 'Content-Length': String(bytes.length) });
+    res.end(bytes);
+    return;
+  }
+  compress(bytes, coding).then(
+    (packed) => {
+      if (res.headersSent || res.destroyed) return;
+      res.writeHead(status, { ...headers, 'Content-Encoding': coding, 'Content-Length': String(packed.length) });
+      res.end(packed);
+    },
+    () => {
+      // A compressor that fails costs the client only the bytes.
+      if (res.headersSent || res.destroyed) return;
+      res.writeHead(status, { ...headers, 'Content-Length': String(bytes.length) });
+      res.end(bytes);
+    },
+  );
+}
+
+/** Adds `name` to the Vary header, keeping what is there (the CORS layer's Origin). */
+function varyOn(res: ServerResponse, name: string): void {
+  const had = res.getHeader('Vary');
+  const names = (Array.isArray(had) ? had.join(',') : had === undefined ? '' : String(had)).split(',').map((n) => n.trim()).filter((n) => n !== '');
+  if (!names.some((n) => n.toLowerCase() === name.toLowerCase())) names.push(name);
+  res.setHeader('Vary', names.join(', '));
 }
 
 export function contentRange(offset: number, n: number, total: number | null): string {
