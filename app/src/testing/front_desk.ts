@@ -1,7 +1,7 @@
 // Test support for the Home and Scan tabs: an owner of a "Front Desk Gym" on the
 // local test server (see owner_session), requests answered by the test by path,
 // the gym seeded through Repo, and a tab mounted as the console holds it.
-import type { ReactElement } from 'react';
+import { createElement, useEffect, type ReactElement } from 'react';
 import type { RenderResult } from '@testing-library/react';
 import { installBackendClient, type BackendClient } from '../data/client';
 import { Repo } from '../data/repo';
@@ -78,4 +78,24 @@ export function frontDeskTestHooks(server: () => TestServer | undefined, owner: 
       if (o) o.calls.length = 0;
     },
   });
+}
+
+/** A camera square stood in for by a test: `feed` hands it a detection while a screen holds it (null otherwise). */
+export interface HandFedCamera<Capture> {
+  Camera: (props: { onDetect: (capture: Capture) => void }) => ReactElement;
+  feed: ((capture: Capture) => void) | null;
+}
+
+export function handFedCamera<Capture>(): HandFedCamera<Capture> {
+  function FakeCamera({ onDetect }: { onDetect: (capture: Capture) => void }): ReactElement {
+    useEffect(() => {
+      camera.feed = onDetect;
+      return () => {
+        camera.feed = null;
+      };
+    }, [onDetect]);
+    return createElement('div', { 'data-testid': 'fake-camera' });
+  }
+  const camera: HandFedCamera<Capture> = { Camera: FakeCamera, feed: null };
+  return camera;
 }

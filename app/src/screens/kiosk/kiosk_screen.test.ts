@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createElement, useEffect } from 'react';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createElement } from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { startTestServer, type TestServer } from '../../testing/server_process';
-import { addMember, addPlan, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from '../../testing/front_desk';
+import { addMember, addPlan, frontDeskTestHooks, handFedCamera, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from '../../testing/front_desk';
 import { MEMBER_CODE_PREFIX } from './code_pad';
-import { KioskScreen, RETRY_EVERY_MS, VERDICT_MS, type KioskCameraProps, type KioskCapture } from './kiosk_screen';
+import { KioskScreen, RETRY_EVERY_MS, VERDICT_MS, type KioskCapture } from './kiosk_screen';
 
 let server: TestServer;
 let owner: Owner;
@@ -19,29 +19,14 @@ beforeAll(async () => {
   await sell(owner.client, meera.id, plan, 150_000);
 }, 120_000);
 
-afterAll(async () => {
-  await owner?.client.auth.stopAutoRefresh();
-  await server?.close();
-});
+frontDeskTestHooks(() => server, () => owner);
 
 afterEach(() => {
-  cleanup();
-  owner.answers.clear();
-  owner.calls.length = 0;
   tonesPlayed.length = 0;
 });
 
 /** Detections are fed by hand in place of the camera. */
-let feed: ((capture: KioskCapture) => void) | null = null;
-function FakeCamera({ onDetect }: KioskCameraProps) {
-  useEffect(() => {
-    feed = onDetect;
-    return () => {
-      feed = null;
-    };
-  }, [onDetect]);
-  return createElement('div', { 'data-testid': 'fake-camera' });
-}
+const camera = handFedCamera<KioskCapture>();
 
 // jsdom has no WebAudio: a stand-in that counts the notes the page starts.
 const tonesPlayed: number[] = [];
@@ -70,15 +55,15 @@ const clock = () => now;
 
 async function mount(onLeave: () => void = () => undefined) {
   now = 1_000_000_000n;
-  await mountScreen(owner.client, createElement(KioskScreen, { onLeave, camera: FakeCamera, clock }));
-  await waitFor(() => expect(feed).not.toBeNull());
+  await mountScreen(owner.client, createElement(KioskScreen, { onLeave, camera: camera.Camera, clock }));
+  await waitFor(() => expect(camera.feed).not.toBeNull());
   // The gym's name has been read.
   await waitFor(() => expect(screen.getByTestId('kiosk-gym-name').textContent).toBe('Front Desk Gym'));
 }
 
 const checkins = () => owner.rpcBodies('checkin_member');
 const verdict = () => screen.queryByTestId('kiosk-verdict');
-const show = (code: string) => act(() => feed!({ barcodes: [{ rawValue: code }] }));
+const show = (code: string) => act(() => camera.feed!({ barcodes: [{ rawValue: code }] }));
 const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
 
 describe('the kiosk screen', () => {

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createElement, useEffect } from 'react';
+import { createElement } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startTestServer, type TestServer } from '../../testing/server_process';
 import { deferred } from '../../testing/console_harness';
-import type { CameraViewProps, ScanCapture } from './scanner/camera_view';
+import type { ScanCapture } from './scanner/camera_view';
 import { fmtDateTime } from '../../core/format';
 import { ScanScreen } from './scan_screen';
-import { addMember, addPlan, frontDeskTestHooks, json, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from '../../testing/front_desk';
+import { addMember, addPlan, frontDeskTestHooks, handFedCamera, json, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from '../../testing/front_desk';
 
 const EVENT_ID = /^[0-9a-f]{13}-[1-9a-f][0-9a-f]{0,7}$|^[0-9a-f]{13}-0$/;
 
@@ -29,22 +29,13 @@ beforeAll(async () => {
 frontDeskTestHooks(() => server, () => owner);
 
 /** The camera square stood in for by a test: detections are fed by hand. */
-let feed: ((capture: ScanCapture) => void) | null = null;
-function FakeCamera({ onDetect }: CameraViewProps) {
-  useEffect(() => {
-    feed = onDetect;
-    return () => {
-      feed = null;
-    };
-  }, [onDetect]);
-  return createElement('div', { 'data-testid': 'fake-camera' });
-}
+const camera = handFedCamera<ScanCapture>();
 
 async function mount(clock?: () => bigint) {
   opened = [];
   await mountScreen(
     owner.client,
-    createElement(ScanScreen, { onOpenMember: (id: string) => opened.push(id), clock, cameraView: FakeCamera }),
+    createElement(ScanScreen, { onOpenMember: (id: string) => opened.push(id), clock, cameraView: camera.Camera }),
   );
   // The recent list's first read has been answered.
   await waitFor(() => expect(owner.calls.some((c) => c.url.pathname === '/rest/v1/attendance')).toBe(true));
@@ -301,7 +292,7 @@ describe('ScanScreen camera detections', () => {
     const B = noPlan.member_code;
     const detect = async (code: string | null | undefined, at: bigint) => {
       now = at;
-      act(() => feed!({ barcodes: code === undefined ? [] : [{ rawValue: code }] }));
+      act(() => camera.feed!({ barcodes: code === undefined ? [] : [{ rawValue: code }] }));
     };
     const s = (seconds: number) => 1_741_146_420_000_000n + BigInt(Math.round(seconds * 1_000_000));
     const steps: { code: string | null | undefined; at: number; sent: boolean }[] = [
