@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { startTestServer, testClient, type TestServer } from '../../testing/server_process';
+import { testClient, type TestServer } from '../../testing/server_process';
+import { suiteServer } from '../../testing/suite_server';
 import { consoleTestHooks, harness, mountConsole, watchFor, type Harness } from '../../testing/console_harness';
 import { errorText } from '../../data/repo';
 import { ACCOUNT_CREATED_NOTICE } from './auth_screen';
@@ -33,16 +34,10 @@ const rpcCalls = (h: Harness, fn: string) => h.calls.filter((c) => c.url.pathnam
 const noticeShown = () => screen.queryByText('Not the owner account') !== null;
 
 describe('AuthScreen on a new gym', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  }, 120_000);
-  afterAll(async () => {
-    await server?.close();
-  });
+  const server = suiteServer();
 
   it('validates the fields before sending anything', async () => {
-    const h = await signInScreen(server);
+    const h = await signInScreen(server());
     submit('Sign in');
     expect(await screen.findByText('Enter a valid email')).toBeTruthy();
     expect(screen.getByText('At least 8 characters')).toBeTruthy();
@@ -56,7 +51,7 @@ describe('AuthScreen on a new gym', () => {
   });
 
   it('starts in sign-in mode; setup mode adds the gym name, keeping typed texts', async () => {
-    await signInScreen(server);
+    await signInScreen(server());
     expect(chip('Sign in').getAttribute('aria-selected')).toBe('true');
     expect(screen.queryByLabelText('Gym name')).toBeNull();
     type('Owner email', 'kept@a.test');
@@ -68,7 +63,7 @@ describe('AuthScreen on a new gym', () => {
   });
 
   it('first-time setup creates the owner and opens the console without the notice', async () => {
-    const h = await signInScreen(server);
+    const h = await signInScreen(server());
     fireEvent.click(chip('First-time setup'));
     type('Owner email', '  boss@a.test ');
     type('Password', PASSWORD);
@@ -89,10 +84,10 @@ describe('AuthScreen on a new gym', () => {
   });
 
   it('signing in when the gym has an owner registers nothing', async () => {
-    const other = testClient(server);
+    const other = testClient(server());
     await other.auth.signUp({ email: 'coach@a.test', password: PASSWORD });
     await other.auth.signOut({ scope: 'local' });
-    const h = await signInScreen(server);
+    const h = await signInScreen(server());
     type('Owner email', 'coach@a.test');
     type('Password', PASSWORD);
     submit('Sign in');
@@ -102,12 +97,12 @@ describe('AuthScreen on a new gym', () => {
   });
 
   it('shows a refused sign-in in the message box, email trimmed and password as typed', async () => {
-    const h = await signInScreen(server);
+    const h = await signInScreen(server());
     type('Owner email', ' boss@a.test  ');
     type('Password', ' not the password ');
     submit('Sign in');
     const box = await message();
-    const direct = await testClient(server).auth.signInWithPassword({ email: 'boss@a.test', password: ' not the password ' });
+    const direct = await testClient(server()).auth.signInWithPassword({ email: 'boss@a.test', password: ' not the password ' });
     expect(box.textContent).toBe(errorText(direct.error));
     expect(box.textContent).toBe(direct.error!.message);
     const token = h.calls.find((c) => c.url.pathname === '/auth/v1/token');
@@ -122,12 +117,12 @@ describe('AuthScreen on a new gym', () => {
     const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
     onTestFinished(() => reported.mockRestore());
     const offline: typeof fetch = () => Promise.reject(new TypeError('fetch failed'));
-    await signInScreen(server, offline);
+    await signInScreen(server(), offline);
     type('Owner email', 'boss@a.test');
     type('Password', PASSWORD);
     submit('Sign in');
     const box = await message();
-    const direct = await testClient(server, { fetch: offline }).auth.signInWithPassword({ email: 'boss@a.test', password: PASSWORD });
+    const direct = await testClient(server(), { fetch: offline }).auth.signInWithPassword({ email: 'boss@a.test', password: PASSWORD });
     expect(box.textContent).toBe(errorText(direct.error));
     expect(box.textContent).not.toBe('');
     expect(reported).toHaveBeenCalled();
@@ -135,16 +130,10 @@ describe('AuthScreen on a new gym', () => {
 });
 
 describe('AuthScreen when addresses must be confirmed', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ confirmEmail: true });
-  }, 120_000);
-  afterAll(async () => {
-    await server?.close();
-  });
+  const server = suiteServer({ confirmEmail: true });
 
   it('switches to sign-in with the notice, and the sign-in after confirming registers the owner', async () => {
-    const h = await signInScreen(server);
+    const h = await signInScreen(server());
     fireEvent.click(chip('First-time setup'));
     type('Owner email', 'first@c.test');
     type('Password', PASSWORD);
@@ -157,7 +146,7 @@ describe('AuthScreen when addresses must be confirmed', () => {
     expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe(PASSWORD);
     expect(rpcCalls(h, 'register_owner')).toEqual([]);
 
-    await server.confirmEmail('first@c.test');
+    await server().confirmEmail('first@c.test');
     const notice = watchFor(noticeShown);
     submit('Sign in');
     await consoleShown();

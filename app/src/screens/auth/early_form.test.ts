@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
-import { startTestServer, type TestServer } from '../../testing/server_process';
+import type { TestServer } from '../../testing/server_process';
+import { suiteServer } from '../../testing/suite_server';
 import { consoleTestHooks, harness, mountConsole, type Harness } from '../../testing/console_harness';
 import { handOverEarlyForm, readEarlyForm, type EarlyForm } from './early_form';
 
@@ -23,30 +24,24 @@ const value = (label: string) => (screen.getByLabelText(label) as HTMLInputEleme
 const signIns = (h: Harness) => h.calls.filter((c) => c.url.pathname === '/auth/v1/token');
 
 describe('the sign-in screen taking over the form drawn before the script', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  }, 120_000);
-  afterAll(async () => {
-    await server?.close();
-  });
+  const server = suiteServer();
 
   it('starts from what was typed and the chip tapped, and a later start is empty again', async () => {
-    await signInScreenWith(server, early({ email: 'boss@a.test', password: 'half typed', setup: true }));
+    await signInScreenWith(server(), early({ email: 'boss@a.test', password: 'half typed', setup: true }));
     expect(value('Owner email')).toBe('boss@a.test');
     expect(value('Password')).toBe('half typed');
     expect(screen.getByRole('tab', { name: 'First-time setup' }).getAttribute('aria-selected')).toBe('true');
     expect(value('Gym name')).toBe('Velmora');
     // Taken once: the screen mounted next (after a sign-out, say) starts empty.
     cleanup();
-    await mountConsole(consoles.track(harness(server)));
+    await mountConsole(consoles.track(harness(server())));
     await screen.findByLabelText('Owner email');
     expect(value('Owner email')).toBe('');
     expect(screen.getByRole('tab', { name: 'Sign in' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('carries out an early tap once: one sign-in, its answer in the message box, the button free again', async () => {
-    const h = await signInScreenWith(server, early({ email: 'boss@a.test', password: 'not the password', submit: true }));
+    const h = await signInScreenWith(server(), early({ email: 'boss@a.test', password: 'not the password', submit: true }));
     await screen.findByTestId('auth-message', {}, { timeout: 10_000 });
     await waitFor(() => expect(screen.getByRole('button', { name: 'Sign in' }).hasAttribute('disabled')).toBe(false));
     await act(() => new Promise((r) => setTimeout(r, 50)));
@@ -55,7 +50,7 @@ describe('the sign-in screen taking over the form drawn before the script', () =
   });
 
   it('an early tap on a form that does not validate shows the errors and sends nothing', async () => {
-    const h = await signInScreenWith(server, early({ email: 'no at sign', submit: true }));
+    const h = await signInScreenWith(server(), early({ email: 'no at sign', submit: true }));
     expect(await screen.findByText('Enter a valid email')).toBeTruthy();
     expect(screen.getByText('At least 8 characters')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sign in' }).hasAttribute('disabled')).toBe(false);
