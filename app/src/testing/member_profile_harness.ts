@@ -3,10 +3,10 @@
 // held or rewritten), the profile mounted with the hosts it needs, and fixtures made through
 // the backend's own procedures.
 import { createElement, useState, type ReactElement } from 'react';
-import { expect } from 'vitest';
+import { beforeAll, expect } from 'vitest';
 import { act, render, screen, waitFor, within, type RenderResult } from '@testing-library/react';
 import type { DataRow } from '../data/repo';
-import type { TestServer, WireCall } from './server_process';
+import { startTestServer, type TestServer, type TestServerOptions, type WireCall } from './server_process';
 import { isRead, isRpc, json, ownerSession, rpcCalls as rpcCallsIn, tableReads as tableReadsIn, type Intercept, type OwnerSession } from './owner_session';
 import { inConsole } from './mount';
 import * as fixtures from './fixtures';
@@ -139,4 +139,19 @@ export function profileTestHooks(server: () => TestServer | undefined, backend: 
     },
     resetBefore: true,
   });
+}
+
+/**
+ * A profile test file's owner on a local server of its own, set up before its tests (`seed` adds
+ * what they share) and with `profileTestHooks` between them; `seed` is handed the owner's backend.
+ */
+export function profileSuite(seed: (backend: Backend) => Promise<void>, options: TestServerOptions = {}): void {
+  let server: TestServer | undefined;
+  let backend: Backend | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(options);
+    backend = await ownerBackend(server);
+    await seed(backend);
+  }, options.generateMembers ? 180_000 : 120_000);
+  profileTestHooks(() => server, () => backend);
 }

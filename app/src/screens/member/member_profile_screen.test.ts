@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Repo, type DataRow } from '../../data/repo';
 import { deferred, watchFor } from '../../testing/console_harness';
-import { startTestServer, type TestServer } from '../../testing/server_process';
 import { checkInMessage, _uuid } from './member_profile_screen';
 import {
   LONG,
@@ -14,7 +13,6 @@ import {
   newMember,
   newPlan,
   overviewValue,
-  ownerBackend,
   pay,
   profileOf,
   renew,
@@ -24,20 +22,19 @@ import {
   tab,
   tableReads,
   type Backend,
-  profileTestHooks,
+  profileSuite,
 } from '../../testing/member_profile_harness';
 
-let server: TestServer;
 let b: Backend;
 let plan: DataRow;
 
-beforeAll(async () => {
-  server = await startTestServer({ generateMembers: 30 });
-  b = await ownerBackend(server);
-  plan = await newPlan(b, `Profile Monthly ${process.pid}`, 30, 120_000);
-}, 180_000);
-
-profileTestHooks(() => server, () => b);
+profileSuite(
+  async (backend) => {
+    b = backend;
+    plan = await newPlan(b, `Profile Monthly ${process.pid}`, 30, 120_000);
+  },
+  { generateMembers: 30 },
+);
 
 const networkDown = () => Promise.reject(new TypeError('Failed to fetch'));
 

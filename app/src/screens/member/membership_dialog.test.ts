@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { DataRow } from '../../data/repo';
 import { deferred, watchFor } from '../../testing/console_harness';
-import { startTestServer, type TestServer } from '../../testing/server_process';
 import {
   LONG,
   commandButton,
@@ -16,7 +15,6 @@ import {
   newPlan,
   openDialog,
   overviewValue,
-  ownerBackend,
   profileOf,
   renew,
   rewritten,
@@ -24,21 +22,17 @@ import {
   settle,
   tab,
   type Backend,
-  profileTestHooks,
+  profileSuite,
 } from '../../testing/member_profile_harness';
 
-let server: TestServer;
 let b: Backend;
 let plan: DataRow;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  b = await ownerBackend(server);
+profileSuite(async (backend) => {
+  b = backend;
   plan = await newPlan(b, 'Monthly', 30, 120_000);
   await newPlan(b, 'Annual', 365, 1_000_000);
-}, 120_000);
-
-profileTestHooks(() => server, () => b);
+});
 
 const field = (dialog: HTMLElement, label: string) => within(dialog).getByLabelText(label) as HTMLInputElement;
 const type = (dialog: HTMLElement, label: string, value: string) => fireEvent.change(field(dialog, label), { target: { value } });
