@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useMounted } from '../../core/use_mounted';
+import { loadPartFor } from '../../core/load_part';
 import { GlassButton, GlassCard, MetricCard, SectionTitle, StatusChip, palette, rem } from '../../core/theme';
 import { fmtDateTime, money } from '../../core/format';
 import { PullToRefresh } from '../../core/pull_to_refresh';
@@ -112,13 +113,8 @@ export function DashboardScreen({ onOpenMember, onGoToTab, onOpenMembers }: Dash
   }
 
   async function _closeDay(): Promise<void> {
-    let part: Awaited<ReturnType<typeof closeDayPart.load>>;
-    try {
-      part = await closeDayPart.load();
-    } catch (failure) {
-      if (mounted.current) snack(errorText(failure));
-      return;
-    }
+    const part = await loadPartFor(closeDayPart, snack, () => mounted.current);
+    if (!part) return;
     const saved = await part.openCloseDay(dialogs, _repo());
     if (!saved || !mounted.current) return;
     snack(`Day closed \u00B7 ${differenceText(paiseOf(saved.difference_paise))}`);

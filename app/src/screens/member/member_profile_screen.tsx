@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import { Repo, errorText, type DataRow } from '../../data/repo';
 import { promptText, useDialogContext } from '../../core/dialogs';
 import { useSnack } from '../../core/snack';
+import { loadPartFor } from '../../core/load_part';
 import { uuidGenerator } from '../../core/event_id';
 import { ChoiceChip, GlassButton, GlassCard, StatusChip, palette, rem } from '../../core/theme';
 import { fmtDate, money } from '../../core/format';
@@ -135,14 +136,9 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
   const _openMembershipSheet = async (renew: boolean) => {
     const row = memberRow.current;
     if (!row) return;
-    let MembershipDialog: Awaited<ReturnType<typeof membershipDialogPart.load>>['MembershipDialog'];
-    try {
-      ({ MembershipDialog } = await membershipDialogPart.load());
-    } catch (failure) {
-      if (alive.current) _toast(errorText(failure));
-      return;
-    }
-    if (!alive.current) return;
+    const part = await loadPartFor(membershipDialogPart, _toast, () => alive.current);
+    if (!part || !alive.current) return;
+    const { MembershipDialog } = part;
     const commands: Promise<void>[] = [];
     let dialogAnswered = false;
     const answer = await dialogs.open<true | null>(
@@ -191,10 +187,7 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
   };
 
   const _receipt = (payment: DataRow) => {
-    void receiptPart.load().then(
-      (part) => part.openReceipt(dialogs, payment, _repo),
-      (failure: unknown) => alive.current && _toast(errorText(failure)),
-    );
+    void loadPartFor(receiptPart, _toast, () => alive.current).then((part) => part?.openReceipt(dialogs, payment, _repo));
   };
 
   const _kv = (label: string, value: string): ReactNode => (
@@ -224,10 +217,7 @@ export function MemberProfileScreen({ memberId, onClose, repo }: MemberProfileSc
         </Box>
         <GlassButton label="Check in now" expand onPressed={() => void _checkIn()} />
         <GlassButton label="Member card" expand onPressed={() =>
-            void memberCardPart.load().then(
-              (card) => card.openMemberCard(dialogs, member, _repo),
-              (failure: unknown) => alive.current && _toast(errorText(failure)),
-            )
+            void loadPartFor(memberCardPart, _toast, () => alive.current).then((card) => card?.openMemberCard(dialogs, member, _repo))
           } />
         <ReminderActions member={member} repo={_repo} />
         <Box sx={{ color: palette.mutedInk, fontSize: rem(12), lineHeight: 1.3, px: '2px' }}>

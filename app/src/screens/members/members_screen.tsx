@@ -13,6 +13,7 @@ import { useControllerText, useTextController, type TextController } from '../..
 import { useMounted } from '../../core/use_mounted';
 import { useDialogContext } from '../../core/dialogs';
 import { useSnack } from '../../core/snack';
+import { loadPartFor } from '../../core/load_part';
 import { Repo, errorText, type DataRow } from '../../data/repo';
 import { addMemberPart } from './index';
 import { PullToRefresh } from '../../core/pull_to_refresh';
@@ -359,13 +360,8 @@ export function MembersScreen({ onOpenMember, filterRequest = null }: MembersScr
   const onAdd = useCallback(() => void addMember.current(), []);
 
   async function _addMember(): Promise<void> {
-    let dialog: Awaited<ReturnType<typeof addMemberPart.load>>;
-    try {
-      dialog = await addMemberPart.load();
-    } catch (error) {
-      if (mounted.current) snack(errorText(error));
-      return;
-    }
+    const dialog = await loadPartFor(addMemberPart, snack, () => mounted.current);
+    if (!dialog) return;
     const member = await dialog.openAddMemberDialog(dialogs, ({ delivered }) => {
       // The member may exist although the dialog never got to say so: read the list
       // again, so that it shows before the owner tries to add them twice.
