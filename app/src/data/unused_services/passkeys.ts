@@ -1,11 +1,9 @@
 // Stands in for the passkey (WebAuthn) helpers of @supabase/auth-js in the console
 // build: the owner signs in with email and password only. The auth client builds
 // one WebAuthnApi for its MFA interface; using it, or any helper, fails loudly.
-import { serviceLeftOut } from './unused';
+import { leftOutCall } from './unused';
 
-const leftOut = (): never => {
-  throw serviceLeftOut('passkey');
-};
+const leftOut = leftOutCall('passkey');
 
 export const createCredential = leftOut;
 export const getCredential = leftOut;
