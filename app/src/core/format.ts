@@ -77,20 +77,24 @@ function utcMillis(p: ParsedStamp): number {
   return d.getTime() - (p.offsetMinutes ?? 0) * 60_000;
 }
 
+/**
+ * The stamp's calendar and clock as read in `zone` (UTC, or the device's own); a stamp without a
+ * zone is read as written.
+ */
+function clockOf(p: ParsedStamp, zone: 'utc' | 'local'): { year: number; month: number; day: number; hour: number; minute: number } {
+  if (p.offsetMinutes === null) return p;
+  const d = new Date(utcMillis(p));
+  return zone === 'utc'
+    ? { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes() }
+    : { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() };
+}
+
 /** DD Mon YYYY. A text with a zone shows its UTC calendar date; without one, the date as written. */
 export function fmtDate(text: string | null | undefined): string {
   if (text === null || text === undefined || text === '') return MISSING;
   const p = parseStamp(text);
   if (!p) return text;
-  let year = p.year;
-  let month = p.month;
-  let day = p.day;
-  if (p.offsetMinutes !== null) {
-    const d = new Date(utcMillis(p));
-    year = d.getUTCFullYear();
-    month = d.getUTCMonth() + 1;
-    day = d.getUTCDate();
-  }
+  const { year, month, day } = clockOf(p, 'utc');
   return `${pad(day, 2)} ${MONTHS[month - 1]} ${year}`;
 }
 
@@ -99,17 +103,7 @@ export function fmtDateTime(text: string | null | undefined): string {
   if (text === null || text === undefined || text === '') return MISSING;
   const p = parseStamp(text);
   if (!p) return text;
-  let month = p.month;
-  let day = p.day;
-  let hour = p.hour;
-  let minute = p.minute;
-  if (p.offsetMinutes !== null) {
-    const d = new Date(utcMillis(p));
-    month = d.getMonth() + 1;
-    day = d.getDate();
-    hour = d.getHours();
-    minute = d.getMinutes();
-  }
+  const { month, day, hour, minute } = clockOf(p, 'local');
   const shown = hour % 12 === 0 ? 12 : hour % 12;
   const suffix = hour < 12 ? 'am' : 'pm';
   return `${pad(day, 2)} ${MONTHS[month - 1]}, ${pad(shown, 2)}:${pad(minute, 2)} ${suffix}`;
