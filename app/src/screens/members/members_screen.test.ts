@@ -14,6 +14,7 @@ import {
   matchesQuery,
   normaliseQuery,
   searchTextOf,
+  searchTextsOf,
   type FilterKey,
 } from './members_screen';
 import { fakeLayout, json, mountMembers, screenHarness, type ScreenHarness } from '../../testing/members_harness';
@@ -104,6 +105,16 @@ describe('the search', () => {
 
   it('reads absent fields as empty text', () => {
     expect(searchTextOf({ id: 'z', member_code: 'VLM-7' })).toBe('  vlm-7');
+  });
+
+  it("makes a load's search texts once, when first asked for", () => {
+    const rows = [row({ id: 'a' }), row({ id: 'b', full_name: 'Kiran Rao' })];
+    const texts = searchTextsOf(rows);
+    rows[1].full_name = 'Meena Iyer';
+    expect(texts()).toEqual([searchTextOf(rows[0]), searchTextOf(rows[1])]);
+    rows[1].full_name = 'Changed Later';
+    expect(texts()).toBe(texts());
+    expect(texts()[1]).toContain('meena iyer');
   });
 });
 

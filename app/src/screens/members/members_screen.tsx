@@ -68,6 +68,12 @@ export function searchTextOf(row: DataRow): string {
   return digits !== '' && digits !== phone ? `${text}\u0000${digits}` : text;
 }
 
+/** Every row's search text, made on the first call and kept for the later ones. */
+export function searchTextsOf(rows: readonly DataRow[]): () => readonly string[] {
+  let texts: string[] | null = null;
+  return () => (texts ??= rows.map((row) => searchTextOf(row)));
+}
+
 /** The search text as the screen keeps it: trimmed and lower-cased. */
 export function normaliseQuery(text: string): string {
   // A NUL would reach the phone's digits behind the separator of searchTextOf.
@@ -345,13 +351,14 @@ export function MembersScreen({ onOpenMember, filterRequest = null }: MembersScr
     setRevealChip(filterRequest.seq);
   }, [filterRequest, _search]);
 
-  // Built once per load: a keystroke only compares texts.
-  const searchIndex = useMemo(() => _members.map((row) => searchTextOf(row)), [_members]);
+  // Built once per load, at the first search rather than before the list is drawn:
+  // a keystroke only compares texts.
+  const searchIndex = useMemo(() => searchTextsOf(_members), [_members]);
   const _counts = useMemo(() => countFilters(_members), [_members]);
   const [shownCache] = useState(() => new ShownRowsCache());
   const shown = useMemo(() => {
     const _matchesFilter = (row: DataRow) => matchesFilter(_filter, row);
-    const _matchesQuery = (i: number) => matchesQuery(_query, searchIndex[i]);
+    const _matchesQuery = (i: number) => _query === '' || matchesQuery(_query, searchIndex()[i]);
     return shownCache.pick(_members, _filter, _query, (i) => _matchesFilter(_members[i]) && _matchesQuery(i));
   }, [shownCache, _members, searchIndex, _filter, _query]);
 
