@@ -4,26 +4,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { Repo, type DataRow } from '../../data/repo';
 import { deferred, watchFor } from '../../testing/console_harness';
 import { checkInMessage, _uuid } from './member_profile_screen';
-import {
-  LONG,
-  isRead,
-  isRpc,
-  jsonResponse,
-  mountProfile,
-  newMember,
-  newPlan,
-  overviewValue,
-  pay,
-  profileOf,
-  renew,
-  rewritten,
-  rpcCalls,
-  settle,
-  tab,
-  tableReads,
-  type Backend,
-  profileSuite,
-} from '../../testing/member_profile_harness';
+import { LONG, isRead, isRpc, jsonResponse, mountProfile, newMember, newPlan, overviewValue, pay, profileOf, renew, rewritten, rpcCalls, settle, tab, tableReads, type Backend, profileSuite } from '../../testing/member_profile_harness';
 
 let b: Backend;
 let plan: DataRow;

@@ -3,27 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { DataRow } from '../../data/repo';
 import { deferred, watchFor } from '../../testing/console_harness';
-import {
-  LONG,
-  commandButton,
-  gone,
-  isRead,
-  isRpc,
-  jsonResponse,
-  ledgerOf,
-  newMember,
-  newPlan,
-  openDialog,
-  overviewValue,
-  profileOf,
-  renew,
-  rewritten,
-  rpcCalls,
-  settle,
-  tab,
-  type Backend,
-  profileSuite,
-} from '../../testing/member_profile_harness';
+import { LONG, commandButton, gone, isRead, isRpc, jsonResponse, ledgerOf, newMember, newPlan, openDialog, overviewValue, profileOf, renew, rewritten, rpcCalls, settle, tab, type Backend, profileSuite } from '../../testing/member_profile_harness';
 
 let b: Backend;
 let plan: DataRow;
