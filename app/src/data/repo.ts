@@ -139,7 +139,8 @@ export const MAX_ROWS = 1000;
 /**
  * What the members list draws, searches and filters by: a third of the view's
  * columns, so that 10,000 members arrive and are read in a third of the bytes.
- * A member's page reads the whole row.
+ * `member_list` answers exactly these, in this order, under its header. A
+ * member's page reads the whole row.
  */
 export const MEMBER_LIST_COLUMNS = 'id, full_name, member_code, phone, membership_status, end_date, outstanding_paise';
 
