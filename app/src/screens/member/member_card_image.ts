@@ -114,33 +114,22 @@ export function drawMemberCard(ctx: CanvasRenderingContext2D, card: MemberCardDa
   const width = qx - left - 40;
   ctx.textBaseline = 'alphabetic';
   ctx.textAlign = 'left';
-  const gym = fitText(ctx, card.gymName || 'Velmora', 600, 38, 24, width);
-  ctx.font = gym.font;
-  ctx.fillStyle = accent;
-  ctx.fillText(gym.text, left, 110);
-  ctx.font = `600 22px ${fontFamily}`;
-  ctx.fillStyle = mutedInk;
-  ctx.fillText('MEMBER CARD', left, 150);
+  const write = ({ text, font }: { text: string; font: string }, color: string, y: number) => {
+    ctx.font = font;
+    ctx.fillStyle = color;
+    ctx.fillText(text, left, y);
+  };
+  const fixed = (weight: number, size: number, text: string) => ({ text, font: `${weight} ${size}px ${fontFamily}` });
+  write(fitText(ctx, card.gymName || 'Velmora', 600, 38, 24, width), accent, 110);
+  write(fixed(600, 22, 'MEMBER CARD'), mutedInk, 150);
 
-  const name = fitText(ctx, card.fullName, 600, 56, 30, width);
-  ctx.font = name.font;
-  ctx.fillStyle = ink;
-  ctx.fillText(name.text, left, 300);
-  const code = fitText(ctx, card.memberCode, 500, 40, 24, width);
-  ctx.font = code.font;
-  ctx.fillStyle = mutedInk;
-  ctx.fillText(code.text, left, 356);
+  write(fitText(ctx, card.fullName, 600, 56, 30, width), ink, 300);
+  write(fitText(ctx, card.memberCode, 500, 40, 24, width), mutedInk, 356);
 
-  ctx.font = `400 26px ${fontFamily}`;
-  ctx.fillStyle = mutedInk;
-  ctx.fillText('Valid to', left, 470);
-  ctx.font = `600 38px ${fontFamily}`;
-  ctx.fillStyle = ink;
-  ctx.fillText(validToText(card.endDate), left, 520);
+  write(fixed(400, 26, 'Valid to'), mutedInk, 470);
+  write(fixed(600, 38, validToText(card.endDate)), ink, 520);
 
-  ctx.font = `400 20px ${fontFamily}`;
-  ctx.fillStyle = mutedInk;
-  ctx.fillText('Velmora', left, H - 48);
+  write(fixed(400, 20, 'Velmora'), mutedInk, H - 48);
 }
 
 /** Waits for the faces the card (or a receipt) writes in, so the first one is not drawn in a fallback font. */
