@@ -1,9 +1,11 @@
 // Stands in for the passkey (WebAuthn) helpers of @supabase/auth-js in the console
 // build: the owner signs in with email and password only. The auth client builds
 // one WebAuthnApi for its MFA interface; using it, or any helper, fails loudly.
-import { leftOutCall } from './unused';
+import { serviceLeftOut } from './unused';
 
-const leftOut = leftOutCall('passkey');
+const leftOut = (): never => {
+  throw serviceLeftOut('passkey');
+};
 
 export const createCredential = leftOut;
 export const getCredential = leftOut;

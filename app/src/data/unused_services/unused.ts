@@ -2,10 +2,3 @@
 export function serviceLeftOut(service: string): Error {
   return new Error(`The console is built without the backend's ${service} client (see app/src/data/unused_services).`);
 }
-
-/** A stand-in for any function of a left-out service: calling it raises `serviceLeftOut`. */
-export function leftOutCall(service: string): () => never {
-  return () => {
-    throw serviceLeftOut(service);
-  };
-}

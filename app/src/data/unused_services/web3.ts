@@ -1,8 +1,10 @@
 // Stands in for the Ethereum sign-in helpers of @supabase/auth-js in the console
 // build: the owner signs in with email and password only.
-import { leftOutCall } from './unused';
+import { serviceLeftOut } from './unused';
 
-const leftOut = leftOutCall('web3 sign-in');
+const leftOut = (): never => {
+  throw serviceLeftOut('web3 sign-in');
+};
 
 export const createSiweMessage = leftOut;
 export const fromHex = leftOut;
