@@ -8,6 +8,7 @@
 //
 //   npm run bench:members        (MEMBERS=10000 by default)
 //   BENCH_MEMBERS_DATA=dir       keeps the generated gym in dir and reuses it on later runs
+//   BENCH_MEMBERS_LOADS=n        first loads timed on this machine's speed, the median printed (5 by default)
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ import { fillGymFolder } from '../e2e/generated_gym';
 import { randomPassword } from '../server/auth/accounts';
 
 const MEMBERS = Math.max(1, Number(process.env.MEMBERS ?? 10_000) || 10_000);
+const LOADS = Math.max(1, Math.floor(Number(process.env.BENCH_MEMBERS_LOADS ?? 5) || 5));
 const OWNER_EMAIL = 'bench-owner@velmora.bench';
 const SEARCH = 'Search name, phone or member ID';
 const TARGETS: Record<number, number> = { 1: 16, 4: 50 };
@@ -183,11 +185,20 @@ async function main(): Promise<void> {
     const phoneLoad = await firstLoad(phonePage, password);
     await phone.close();
 
+    // The first load on this machine's own speed, several times in fresh contexts: one
+    // figure swings with what else the machine runs, the median much less.
+    const loads: LoadFigures[] = [];
+    for (let i = 1; i < LOADS; i += 1) {
+      const fresh = await newPhoneContext(browser);
+      loads.push(await firstLoad(await fresh.newPage(), password));
+      await fresh.close();
+    }
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.addInitScript({ content: MEASURE_SCRIPT });
     const cdp = await context.newCDPSession(page);
-    const load = await firstLoad(page, password);
+    loads.push(await firstLoad(page, password));
+    const load = [...loads].sort((a, b) => a.total - b.total)[Math.floor((loads.length - 1) / 2)];
     const rowsDrawn = await page.getByRole('list', { name: 'Members' }).getByRole('listitem').count();
     const rowHeights = await page.evaluate(() => [...new Set(Array.from(document.querySelectorAll('[role="listitem"]')).map((r) => (r as HTMLElement).offsetHeight))]);
 
@@ -210,7 +221,8 @@ async function main(): Promise<void> {
     await context.close();
 
     console.log('');
-    printLoad('First full load of the tab (sign-in tap to "All ' + MEMBERS + '"), this machine', load);
+    printLoad(`First full load of the tab (sign-in tap to "All ${MEMBERS}"), this machine, the median of ${loads.length}`, load);
+    if (loads.length > 1) console.log(`  each load: ${loads.map((l) => ms(l.total)).join(', ')}`);
     printLoad(`The same at a phone's speed (${PHONE_CPU}x CPU, ${PHONE_NETWORK.latency} ms, 1.6 Mbit/s)`, phoneLoad, PHONE_LOAD_TARGET_MS);
     console.log(`Rows in the page after the load: ${rowsDrawn} of ${MEMBERS} (heights ${rowHeights.join(', ')} px)`);
     console.log('');
