@@ -4,8 +4,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useState, type ReactElement } from 'react';
 import { act, cleanup, screen } from '@testing-library/react';
-import { DatabaseError, Repo } from '../data/repo';
-import { useCommandRunner, type Command, type CommandOutcome, type RunCommand } from './command';
+import { DatabaseError, Repo, errorText } from '../data/repo';
+import { lazyModule } from './lazy_module';
+import { loadPartFor, useCommandRunner, type Command, type CommandOutcome, type RunCommand } from './command';
 import { mountInConsole } from '../testing/mount';
 
 afterEach(cleanup);
@@ -76,5 +77,24 @@ describe('useCommandRunner', () => {
     expect(screen.queryByText('Hello, Meera')).toBeNull();
     expect(screen.queryByText('Hi, Kabir')).toBeNull();
     expect(reloads.count).toBe(0);
+  });
+});
+
+const offline = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+
+describe('loadPartFor', () => {
+  it('hands over the part and says nothing when it arrives', async () => {
+    const said: string[] = [];
+    expect(await loadPartFor(lazyModule(async () => ({ open: 'dialog' })), (t) => said.push(t), () => true)).toEqual({ open: 'dialog' });
+    expect(said).toEqual([]);
+  });
+
+  it.each([
+    [true, [errorText(new TypeError('Failed to fetch dynamically imported module'))]],
+    [false, []],
+  ])('a failed fetch answers null and is said only while the screen is shown (%s)', async (shown, expected) => {
+    const said: string[] = [];
+    expect(await loadPartFor(lazyModule(offline), (t) => said.push(t), () => shown)).toBeNull();
+    expect(said).toEqual(expected);
   });
 });

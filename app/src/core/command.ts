@@ -7,6 +7,7 @@ import { useCallback } from 'react';
 import { errorText, type Repo } from '../data/repo';
 import { useSnack } from './snack';
 import { useMounted } from './use_mounted';
+import type { LazyModule } from './lazy_module';
 
 export interface Command<Args, Answer = void> {
   /** What the command does, in a word or two (for tests and reading the code). */
@@ -57,4 +58,17 @@ export function useCommandRunner({ repo, reload }: CommandRunnerOptions): RunCom
     },
     [mounted, repo, reload, snack],
   );
+}
+
+/**
+ * The part a tap opens (a dialog, the card), fetched now; null when the fetch failed (offline), and
+ * then its failure is said through `say` as a command's is, unless the screen is gone (`shown` false).
+ */
+export async function loadPartFor<T>(part: LazyModule<T>, say: (text: string) => void, shown: () => boolean): Promise<T | null> {
+  try {
+    return await part.load();
+  } catch (failure) {
+    if (shown()) say(errorText(failure));
+    return null;
+  }
 }

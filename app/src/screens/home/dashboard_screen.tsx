@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useMounted } from '../../core/use_mounted';
-import { loadPartFor } from '../../core/load_part';
 import { GlassButton, GlassCard, MetricCard, SectionTitle, StatusChip, palette, rem } from '../../core/theme';
 import { fmtDateTime, money } from '../../core/format';
 import { PullToRefresh } from '../../core/pull_to_refresh';
@@ -16,7 +15,7 @@ import { dashboardAheadResults, readDashboard, takeDashboardAhead, type Dashboar
 import { currentSession } from '../../data/client';
 import type { MemberFilterKey } from '../../core/shared/member_filters';
 import { embeddedRow, paiseOf, textOf } from '../../data/row_values';
-import { useCommandRunner } from '../../core/command';
+import { loadPartFor, useCommandRunner } from '../../core/command';
 import { rejectPaymentCommand, verifyPaymentCommand } from '../../core/shared/front_desk_commands';
 import { promptText, useDialogContext } from '../../core/dialogs';
 import { lazyModule } from '../../core/lazy_module';

@@ -8,7 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import { Repo, errorText, type DataRow } from '../../data/repo';
 import { promptText, useDialogContext } from '../../core/dialogs';
 import { useSnack } from '../../core/snack';
-import { loadPartFor } from '../../core/load_part';
 import { uuidGenerator } from '../../core/event_id';
 import { ChoiceChip, GlassButton, GlassCard, StatusChip, palette, rem } from '../../core/theme';
 import { fmtDate, money } from '../../core/format';
@@ -16,7 +15,7 @@ import { AttendanceTab, PaymentsTab, entryName } from './member_profile_tabs';
 import { memberCardPart, membershipDialogPart, receiptPart } from './index';
 import { ReminderActions } from './reminder_actions';
 import { paiseOf, textOr } from '../../data/row_values';
-import { useCommandRunner } from '../../core/command';
+import { loadPartFor, useCommandRunner } from '../../core/command';
 import { checkInCommand, checkInOutcome, rejectPaymentCommand, verifyPaymentCommand } from '../../core/shared/front_desk_commands';
 import { membershipSentence, reversePaymentCommand } from './member_commands';
 

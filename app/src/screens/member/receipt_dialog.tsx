@@ -10,7 +10,7 @@ import { rem } from '../../core/theme/units';
 import { showDialog, type DialogContext } from '../../core/dialogs';
 import { AppException, Repo } from '../../data/repo';
 import { textOr } from '../../data/row_values';
-import { PictureDialog, usePicture } from './picture_dialog';
+import { PictureDialog, usePicture } from './member_card';
 import { receiptData, receiptFileName, receiptLines, type ReceiptData } from './receipt_text';
 import { receiptPng, receiptPrintCss } from './receipt_image';
 

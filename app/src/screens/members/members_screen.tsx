@@ -13,7 +13,7 @@ import { useControllerText, useTextController, type TextController } from '../..
 import { useMounted } from '../../core/use_mounted';
 import { useDialogContext } from '../../core/dialogs';
 import { useSnack } from '../../core/snack';
-import { loadPartFor } from '../../core/load_part';
+import { loadPartFor } from '../../core/command';
 import { Repo, errorText, type DataRow } from '../../data/repo';
 import { addMemberPart } from './index';
 import { PullToRefresh } from '../../core/pull_to_refresh';
