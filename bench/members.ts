@@ -105,6 +105,8 @@ interface LoadFigures {
   pagesSpan: number;
   /** From the last page in to the chip drawn. */
   drawing: number;
+  /** Sign-in tap to the Members tab's tap carried out (the tab bar ready for it). */
+  tabTapped: number;
 }
 
 /** Signs in on a fresh page and times the Members tab's first full load, from the resource timings of its reads. */
@@ -116,6 +118,7 @@ async function firstLoad(page: Page, password: string): Promise<LoadFigures> {
   const started = await page.evaluate(() => performance.now());
   await signInSubmit(page).tap();
   await navItem(page, 'Members').tap();
+  const tapped = await page.evaluate(() => performance.now());
   await visible(allChip, 120_000);
   const loaded = await page.evaluate(() => performance.now());
   const reads = await page.evaluate(() =>
@@ -136,6 +139,7 @@ async function firstLoad(page: Page, password: string): Promise<LoadFigures> {
     pages: pages.length,
     pagesSpan: lastIn - Math.min(...pages.map((r) => r.start)),
     drawing: loaded - lastIn,
+    tabTapped: tapped - started,
   };
 }
 
@@ -146,6 +150,7 @@ function printLoad(title: string, f: LoadFigures, target?: number): void {
   console.log(`  the count: ${f.count === null ? 'none asked' : ms(f.count)}`);
   console.log(`  the reads of the rows: ${f.pages} request${f.pages === 1 ? '' : 's'} over ${ms(f.pagesSpan)}`);
   console.log(`  drawing, from the last read in to "All ${MEMBERS}": ${ms(f.drawing)}`);
+  console.log(`  (the Members tab's tap carried out ${ms(f.tabTapped)} after the sign-in tap; the tab is built, and its list read, before it is shown)`);
 }
 
 let server: Awaited<ReturnType<typeof startVelmoraServer>> | undefined;
