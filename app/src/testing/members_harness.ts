@@ -2,9 +2,10 @@
 // on a client of the real local server, with its traffic recorded and, where a
 // failure must be injected, answered by the test instead.
 import { createElement } from 'react';
-import type { RenderResult } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { cleanup, type RenderResult } from '@testing-library/react';
 import { installBackendClient, type BackendClient } from '../data/client';
-import type { TestServer, WireCall } from './server_process';
+import { signUpOwner, startTestServer, type TestServer, type WireCall } from './server_process';
 import { json, recordedClient } from './owner_session';
 import { mountInConsole } from './mount';
 import { MembersScreen } from '../screens/members/members_screen';
@@ -48,4 +49,31 @@ export function fakeLayout(viewport = 700, row = 86): () => void {
       else delete (proto as unknown as Record<string, unknown>)[name];
     }
   };
+}
+
+/**
+ * A members test suite's owner (`email`) on a local server of its own, set up before its tests and
+ * handed to `ready`, with every element given a phone-sized box; after each test the page is
+ * unmounted and what the test answered instead of the server is let go.
+ */
+export function membersSuite(email: string, ready: (h: ScreenHarness) => void): void {
+  let server: TestServer | undefined;
+  let h: ScreenHarness | undefined;
+  let restoreLayout: (() => void) | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    h = screenHarness(server);
+    await signUpOwner(h.client, email);
+    restoreLayout = fakeLayout();
+    ready(h);
+  }, 120_000);
+  afterEach(() => {
+    cleanup();
+    h?.intercept.clear();
+  });
+  afterAll(async () => {
+    restoreLayout?.();
+    await h?.client.auth.signOut({ scope: 'local' });
+    await server?.close();
+  });
 }

@@ -1,33 +1,15 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { signUpOwner, startTestServer, type TestServer } from '../../testing/server_process';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { deferred } from '../../testing/console_harness';
-import { fakeLayout, json, mountMembers, screenHarness, type ScreenHarness } from '../../testing/members_harness';
+import { json, membersSuite, mountMembers, type ScreenHarness } from '../../testing/members_harness';
 
 const CREATE = '/rest/v1/rpc/create_member';
 
 describe('AddMemberDialog on the local server', () => {
-  let server: TestServer;
   let h: ScreenHarness;
-  let restoreLayout: () => void;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    h = screenHarness(server);
-    await signUpOwner(h.client, 'owner@add-member.test');
-    restoreLayout = fakeLayout();
-  }, 120_000);
-
-  afterEach(() => {
-    cleanup();
-    h.intercept.clear();
-  });
-
-  afterAll(async () => {
-    restoreLayout?.();
-    await h?.client.auth.signOut({ scope: 'local' });
-    await server?.close();
+  membersSuite('owner@add-member.test', (harness) => {
+    h = harness;
   });
 
   const dialog = () => screen.getByRole('dialog');

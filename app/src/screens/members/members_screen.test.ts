@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Repo, type DataRow } from '../../data/repo';
-import { signUpOwner, startTestServer, type TestServer } from '../../testing/server_process';
 import {
   FILTERS,
   NO_MATCH_TEXT,
@@ -17,7 +16,7 @@ import {
   searchTextsOf,
   type FilterKey,
 } from './members_screen';
-import { fakeLayout, json, mountMembers, screenHarness, type ScreenHarness } from '../../testing/members_harness';
+import { json, membersSuite, mountMembers, type ScreenHarness } from '../../testing/members_harness';
 
 const row = (over: DataRow): DataRow => ({ id: 'm', full_name: 'Asha Verma', phone: '9876500011', member_code: 'VLM-1001', ...over });
 
@@ -158,24 +157,10 @@ describe('the rows shown for a filter and a search', () => {
 });
 
 describe('MembersScreen on the local server', () => {
-  let server: TestServer;
   let h: ScreenHarness;
-  let restoreLayout: () => void;
   let zara: DataRow;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    h = screenHarness(server);
-    await signUpOwner(h.client, 'owner@members.test');
-    restoreLayout = fakeLayout();
-  }, 120_000);
-
-  afterEach(() => cleanup());
-
-  afterAll(async () => {
-    restoreLayout?.();
-    await h?.client.auth.signOut({ scope: 'local' });
-    await server?.close();
+  membersSuite('owner@members.test', (harness) => {
+    h = harness;
   });
 
   const chips = () => within(screen.getByRole('group', { name: 'Filters' })).getAllByRole('button').map((b) => b.textContent);
