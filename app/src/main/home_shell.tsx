@@ -13,6 +13,7 @@ import { reportsPart } from '../screens/reports';
 import { morePart } from '../screens/more';
 import { profilePart } from '../screens/member';
 import { lazyView } from '../core/lazy_view';
+import { SecureBanner } from './secure_banner';
 import type { MemberFilterKey, MemberFilterRequest } from '../core/shared/member_filters';
 import { loadConsoleTabs, prefetchWhenIdle } from './console_parts';
 import { DotsIcon, GridIcon, PeopleIcon, ScanIcon, TrendIcon } from './nav_icons';
@@ -266,6 +267,7 @@ function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
         <Wallpaper>
           <Box data-testid="home-shell" sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
             <Header />
+            <SecureBanner />
             <Box sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
               {[
                 <DashboardScreen key="home" onOpenMember={_openMember} onGoToTab={_goToTab} onOpenMembers={_openMembers} />,
