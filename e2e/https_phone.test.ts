@@ -19,6 +19,8 @@ import { AUTHORITY_CERT_FILE, AUTHORITY_DIR } from '../server/tls/store';
 
 const PASSWORD = 'front desk 42';
 const HTTPS_PORT = await freePort();
+/** The laptop's name on the gym's network, as the phone resolves it. */
+const DESK_NAME = 'front-desk.test';
 
 async function memberWithPlan(owner: SupabaseClient, fullName: string): Promise<{ id: string; member_code: string; full_name: string }> {
   const plan = await owner.rpc('create_plan', { p_name: `Monthly ${fullName}`, p_duration_days: 30, p_price_paise: 150_000 });
@@ -105,6 +107,37 @@ journeySuite(
       JOURNEY_TIMEOUT_MS,
     );
 
+    it(
+      'a phone on the gym’s Wi-Fi that opened the plain http address is pointed by the console to the certificate page',
+      async () => {
+        await gymOwner();
+        if (!environment.run) throw new Error(environment.reason);
+        // The phone knows the laptop by a name of the network, not as its own localhost.
+        const phone = await launchChromium(environment.chromiumPath, [`--host-resolver-rules=MAP ${DESK_NAME} 127.0.0.1`]);
+        try {
+          await runJourney(phone, server(), 'http console points to the certificate', async ({ page }) => {
+            const plain = `http://${DESK_NAME}:${server().port}`;
+            await page.goto(`${plain}/`);
+            await signInThroughForm(page, email, PASSWORD);
+            await expectConsole(page);
+            const banner = page.getByRole('complementary', { name: 'Secure address' });
+            await visible(banner, 20_000);
+            await banner.getByRole('link', { name: 'Install the certificate' }).tap();
+            await page.waitForURL(`${plain}/certificate`);
+            await visible(page.getByRole('heading', { name: "Install the gym's certificate" }));
+            await visible(page.getByText('Install certificate → CA certificate', { exact: true }).first());
+            // The desk's name is not one the certificate carries: the page offers the laptop's own address instead.
+            const open = await page.getByRole('link', { name: 'Open the console over https' }).getAttribute('href');
+            expect(open).toMatch(new RegExp(`^https://[^/]+:${HTTPS_PORT}/$`));
+            expect(open).not.toContain(DESK_NAME);
+          });
+        } finally {
+          await phone.close().catch(() => undefined);
+        }
+      },
+      JOURNEY_TIMEOUT_MS,
+    );
+
     journey('a phone that does not trust the gym yet is refused on https and finds the certificate page on http', async ({ page }) => {
       await page.goto(`${server().url}/certificate`);
       await visible(page.getByRole('heading', { name: "Install the gym's certificate" }));
@@ -140,5 +173,5 @@ journeySuite(
     });
 
   },
-  { env: { HTTPS_PORT: String(HTTPS_PORT) } },
+  { env: { HTTPS_PORT: String(HTTPS_PORT), VELMORA_PUBLIC_URL: `http://${DESK_NAME}` } },
 );
