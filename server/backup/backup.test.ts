@@ -11,6 +11,7 @@ import { openEngine } from '../db/engine';
 import { localClient } from '../http/testclient';
 import { JWT_SECRET_FILE, loadSecrets, type BackupSettings } from '../settings';
 import { LOCK_SOCKET } from '../lock';
+import { AUTHORITY_DIR, AUTHORITY_KEY_FILE, SERVER_CERT_FILE } from '../tls/store';
 import { backup, requestSnapshot } from './cli';
 import { snapshotOwner } from './gym';
 import { restoreEmbedded, RestoreRefusedError } from './restore';
@@ -166,7 +167,14 @@ describe('snapshots of the embedded database', () => {
   it('restores into the folder, keeps the old one aside, and signs the owner in with the old password', async () => {
     await server.close();
     await writeFile(path.join(dataDir, 'note-from-before.txt'), 'kept');
+    // Stand-ins for the gym's certificate authority and https certificate, which phones have come to trust.
+    await mkdir(path.join(dataDir, AUTHORITY_DIR), { mode: 0o700 });
+    await writeFile(path.join(dataDir, AUTHORITY_DIR, AUTHORITY_KEY_FILE), 'the authority key', { mode: 0o600 });
+    await writeFile(path.join(dataDir, SERVER_CERT_FILE), 'the server certificate', { mode: 0o600 });
     const report = await restoreEmbedded(await openSnapshot(snapshotFile), dataDir);
+    expect(await readFile(path.join(dataDir, AUTHORITY_DIR, AUTHORITY_KEY_FILE), 'utf8')).toBe('the authority key');
+    expect((await stat(path.join(dataDir, AUTHORITY_DIR, AUTHORITY_KEY_FILE))).mode & 0o777).toBe(0o600);
+    expect(await readFile(path.join(dataDir, SERVER_CERT_FILE), 'utf8')).toBe('the server certificate');
     expect(report.previousFolder).toMatch(/data-before-restore-\d{4}-\d{2}-\d{2}-\d{6}$/);
     expect(await readFile(path.join(report.previousFolder!, 'note-from-before.txt'), 'utf8')).toBe('kept');
     expect((await listing(report.previousFolder!)).some((f) => f.startsWith(`${ENGINE_SUBDIR}/`))).toBe(true);

@@ -6,7 +6,7 @@
 // holds the snapshot's secrets, and the snapshot file itself remains).
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, rename, rm, statfs, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, rename, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -22,6 +22,7 @@ import { damaged, payloadStream, SnapshotError, type Snapshot } from './snapshot
 import { unpackTar, UnpackError } from './untar';
 import { checkRestoredDatabase, RestoreCheckError, type RestoredFigures } from './verify';
 import { formatBytes } from './store';
+import { AUTHORITY_DIR, SERVER_CERT_FILE } from '../tls/store';
 
 export interface RestoreReport extends RestoredFigures {
   takenAt: string;
@@ -132,6 +133,9 @@ export async function restoreEmbedded(snapshot: Snapshot, dataDirGiven: string, 
       await writeFile(path.join(staging, JWT_SECRET_FILE), snapshot.header.jwtSecret + '\n', { mode: FILE_MODE });
       // The gym's snapshot key stays with the folder, so the snapshots it wrote still read as its own.
       if (existsSync(path.join(dataDir, SNAPSHOT_KEY_FILE))) await copyFile(path.join(dataDir, SNAPSHOT_KEY_FILE), path.join(staging, SNAPSHOT_KEY_FILE));
+      // So does its certificate authority: every phone that installed it keeps trusting the https port.
+      await carryOver(dataDir, staging, AUTHORITY_DIR);
+      await carryOver(dataDir, staging, SERVER_CERT_FILE);
       log('Unpacking the snapshot…');
       await unpackInto(snapshot, path.join(staging, ENGINE_SUBDIR), signal);
       await tightenFiles(staging);
@@ -184,6 +188,12 @@ export async function restoreEmbedded(snapshot: Snapshot, dataDirGiven: string, 
     if (movedAway) await removeCarriedLock(movedAway).catch(() => {});
     await rm(staging, { recursive: true, force: true });
   }
+}
+
+/** Copies `name` (a file or a folder, with its modes) from the current data folder into the staged one, when it is there. */
+async function carryOver(dataDir: string, staging: string, name: string): Promise<void> {
+  const from = path.join(dataDir, name);
+  if (existsSync(from)) await cp(from, path.join(staging, name), { recursive: true, preserveTimestamps: true, errorOnExist: true, force: false });
 }
 
 /**
