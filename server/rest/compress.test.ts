@@ -1,16 +1,11 @@
 // Large data API answers go compressed to a client that takes it, as the same
 // bytes once unpacked; small ones, and answers to a client that takes neither
 // coding, go as they are.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { createScratchDatabase, type TestDatabase } from '../db/testing';
-import { applyPlatform } from '../db/migrate';
-import { createRestHandler } from './handler';
 import { codingFor, COMPRESS_FROM_BYTES } from './compress';
-import { clientFor } from './testing';
+import { clientFor, itemsApiForSuite } from './testing';
 
 describe('the coding chosen for an answer', () => {
   const big = COMPRESS_FROM_BYTES;
@@ -31,38 +26,13 @@ describe('the coding chosen for an answer', () => {
 });
 
 describe('answers on the wire', () => {
-  let db: TestDatabase;
-  let server: Server;
-  let url: string;
-  const publishableKey = `sb_publishable_${randomUUID().replace(/-/g, '')}`;
-
-  beforeAll(async () => {
-    db = await createScratchDatabase('pglite', { migrate: false });
-    await applyPlatform(db.engine);
-    await db.engine.exec(`
-      create table public.items (id integer primary key, name text not null);
-      grant select on public.items to anon;
-      insert into public.items select g, 'item number ' || g from generate_series(1, 2000) g;`);
-    const handler = createRestHandler({ engine: db.engine, jwtSecret: randomUUID() + randomUUID(), publishableKey });
-    server = createServer((req, res) => {
-      // As the CORS layer does before the data API.
-      res.setHeader('Vary', 'Origin');
-      void handler(req, res);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  }, 60_000);
-
-  afterAll(async () => {
-    server?.closeAllConnections();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    await db?.drop();
-  });
+  // As the CORS layer does before the data API.
+  const api = itemsApiForSuite(2000, { namePrefix: 'item number ', presetHeaders: { Vary: 'Origin' } });
 
   /** A GET with the given Accept-Encoding, its raw bytes and headers. */
   function get(path: string, acceptEncoding?: string): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
     return new Promise((resolve, reject) => {
-      const req = request(`${url}${path}`, { headers: { apikey: publishableKey, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) } }, (res) => {
+      const req = request(`${api.url}${path}`, { headers: { apikey: api.publishableKey, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -73,7 +43,7 @@ describe('answers on the wire', () => {
     });
   }
 
-  const ALL = '/items?select=id,name&order=id';
+  const ALL = '/rest/v1/items?select=id,name&order=id';
 
   it.each([
     ['br', 'gzip, deflate, br', brotliDecompressSync],
@@ -92,7 +62,7 @@ describe('answers on the wire', () => {
   });
 
   it('a small answer, or one to a client that takes no coding, goes as it is', async () => {
-    const small = await get('/items?select=id&id=eq.7', 'gzip, br');
+    const small = await get('/rest/v1/items?select=id&id=eq.7', 'gzip, br');
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.headers.vary).toBe('Origin');
     expect(JSON.parse(small.body.toString('utf8'))).toEqual([{ id: 7 }]);
@@ -102,7 +72,7 @@ describe('answers on the wire', () => {
   });
 
   it('supabase-js reads a compressed answer as any other', async () => {
-    const { data, error } = await clientFor({ url, publishableKey }).from('items').select('id,name').order('id');
+    const { data, error } = await clientFor(api).from('items').select('id,name').order('id');
     expect(error).toBeNull();
     expect(data).toHaveLength(2000);
     expect((data as { name: string }[])[1999].name).toBe('item number 2000');

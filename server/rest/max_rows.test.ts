@@ -1,14 +1,9 @@
 // The local data API caps each read at max_rows as a hosted project does, and
 // takes the cap from the project's config.toml.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
-import { createScratchDatabase, type TestDatabase } from '../db/testing';
-import { applyPlatform } from '../db/migrate';
-import { createRestHandler } from './handler';
+import { describe, expect, it } from 'vitest';
 import { PLATFORM_MAX_ROWS, cappedLimit, configuredMaxRows, maxRowsOf } from './max_rows';
-import { clientFor } from './testing';
+import { clientFor, itemsApiForSuite } from './testing';
 import { PROJECT_CONFIG } from '../project_config';
 import { readFileSync } from 'node:fs';
 
@@ -46,32 +41,10 @@ describe('max_rows in config.toml', () => {
 });
 
 describe('reads under a cap of 2 rows', () => {
-  let db: TestDatabase;
-  let server: Server;
-  let url: string;
-  const publishableKey = `sb_publishable_${randomUUID().replace(/-/g, '')}`;
-
-  beforeAll(async () => {
-    db = await createScratchDatabase('pglite', { migrate: false });
-    await applyPlatform(db.engine);
-    await db.engine.exec(`
-      create table public.items (id integer primary key, name text not null);
-      grant select on public.items to anon;
-      insert into public.items select g, 'item ' || g from generate_series(1, 5) g;`);
-    const handler = createRestHandler({ engine: db.engine, jwtSecret: randomUUID() + randomUUID(), publishableKey, maxRows: 2 });
-    server = createServer((req, res) => void handler(req, res));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  }, 60_000);
-
-  afterAll(async () => {
-    server?.closeAllConnections();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    await db?.drop();
-  });
+  const api = itemsApiForSuite(5, { options: { maxRows: 2 } });
 
   const ids = async (range?: [number, number], limit?: number) => {
-    let q = clientFor({ url, publishableKey }).from('items').select('id').order('id', { ascending: false });
+    let q = clientFor(api).from('items').select('id').order('id', { ascending: false });
     if (range) q = q.range(range[0], range[1]);
     if (limit !== undefined) q = q.limit(limit);
     const { data, error } = await q;
@@ -88,7 +61,7 @@ describe('reads under a cap of 2 rows', () => {
   });
 
   it('counts every row even when the page is capped', async () => {
-    const { data, count, error } = await clientFor({ url, publishableKey }).from('items').select('id', { count: 'exact' });
+    const { data, count, error } = await clientFor(api).from('items').select('id', { count: 'exact' });
     expect(error).toBeNull();
     expect(data).toHaveLength(2);
     expect(count).toBe(5);
