@@ -15,6 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createOwner, findChromium, launchChromium, newEmail, newPhoneContext, repoRoot, startVelmoraServer } from '../e2e/harness';
 import { qrFrame, writeY4m } from '../e2e/fake_camera';
+import { addPlan, memberWithPlan as memberWithPlanOf, type NewMember } from '../e2e/gym_fixtures';
 import { button, field, navItem, signInSubmit, visible } from '../e2e/ui';
 
 const FRAMES = Math.max(1, Number(process.env.FRAMES ?? 100) || 100);
@@ -29,33 +30,13 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-interface Member {
-  id: string;
-  member_code: string;
-  full_name: string;
-}
+type Member = NewMember;
 
-let planId: string | null = null;
+let planId: Promise<string> | null = null;
 async function memberWithPlan(owner: SupabaseClient, fullName: string): Promise<Member> {
-  if (!planId) {
-    const plan = await owner.rpc('create_plan', { p_name: 'Bench monthly', p_duration_days: 30, p_price_paise: 150_000 });
-    if (plan.error) throw new Error(plan.error.message);
-    planId = (plan.data as { id: string }).id;
-  }
-  const created = await owner.rpc('create_member', { p_full_name: fullName, p_phone: '9876500011', p_email: null, p_notes: null });
-  if (created.error) throw new Error(created.error.message);
-  const member = created.data as Member;
-  const sold = await owner.rpc('renew_membership', {
-    p_member_id: member.id,
-    p_plan_id: planId,
-    p_discount_paise: 0,
-    p_method: 'cash',
-    p_amount_paise: 150_000,
-    p_reference: null,
-    p_idempotency_key: `bench-${member.id}`,
-  });
-  if (sold.error) throw new Error(sold.error.message);
-  return member;
+  // Every bench member holds the one plan.
+  planId ??= addPlan(owner, 'Bench monthly');
+  return memberWithPlanOf(owner, fullName, { planId: await planId });
 }
 
 // Page-side code is plain text: functions handed to the page would be compiled by

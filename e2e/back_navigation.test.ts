@@ -11,6 +11,7 @@ import {
   signInThroughForm,
   until,
   visible,
+  openMemberPage,
 } from './ui';
 
 journeySuite('the back button', ({ server, journey }) => {
@@ -63,13 +64,6 @@ journeySuite('the back button', ({ server, journey }) => {
     await expectConsole(page);
   });
 });
-
-/** Opens a member's page through the console's own `#member/<id>` address. */
-async function openMemberPage(page: Page, memberId: string): Promise<void> {
-  await page.evaluate((id) => {
-    window.location.hash = `#member/${encodeURIComponent(id)}`;
-  }, memberId);
-}
 
 /** Whether what is drawn where the bottom bar sits belongs to the pushed member page. */
 async function coversBar(page: Page): Promise<boolean> {

@@ -1,48 +1,26 @@
 import { readFile } from 'node:fs/promises';
 import { expect } from 'vitest';
 import Papa from 'papaparse';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { createOwner, istTodayParts, newEmail } from './harness';
 import { journeySuite } from './suite';
-import { button, expectConsole, navItem, signInThroughForm, text, visible } from './ui';
+import { button, expectConsole, navItem, signInThroughForm, text, visible, openMemberPage } from './ui';
+import { memberWithPlan } from './gym_fixtures';
 
 const PASSWORD = 'front desk 42';
 
 /** A member on a 5-day plan (so it is expiring) who paid ₹500 of ₹1,500. */
-async function owingMember(owner: SupabaseClient, fullName: string, phone: string): Promise<{ id: string; member_code: string }> {
-  const plan = await owner.rpc('create_plan', { p_name: `Short ${fullName}`, p_duration_days: 5, p_price_paise: 150_000 });
-  expect(plan.error).toBeNull();
-  const created = await owner.rpc('create_member', { p_full_name: fullName, p_phone: phone, p_email: null, p_notes: null });
-  expect(created.error).toBeNull();
-  const member = created.data as { id: string; member_code: string };
-  const sold = await owner.rpc('renew_membership', {
-    p_member_id: member.id,
-    p_plan_id: (plan.data as { id: string }).id,
-    p_discount_paise: 0,
-    p_method: 'cash',
-    p_amount_paise: 50_000,
-    p_reference: null,
-    p_idempotency_key: `sale-${member.id}`,
-  });
-  expect(sold.error).toBeNull();
-  return member;
-}
-
 journeySuite('reminders and exports', ({ server, journey }) => {
   journey('a reminder opens WhatsApp with the dues, and the ledger downloads as a CSV with them', async ({ page, context }) => {
     const email = newEmail('exports');
     const owner = await createOwner(server(), email, PASSWORD, 'Journey Gym');
-    const member = await owingMember(owner, 'Meera, "the early one" Iyer', '098765-43210');
+    const member = await memberWithPlan(owner, 'Meera, "the early one" Iyer', { planName: 'Short Meera, "the early one" Iyer', days: 5, paidPaise: 50_000, phone: '098765-43210' });
     // Nothing leaves the machine: WhatsApp's address is answered here.
     await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'WhatsApp' }));
 
     await page.goto(`${server().url}/`);
     await signInThroughForm(page, email, PASSWORD);
     await expectConsole(page);
-    await page.evaluate((id) => {
-      window.location.hash = `#member/${encodeURIComponent(id)}`;
-    }, member.id);
-    const profile = page.getByRole('dialog', { name: 'Member profile' });
+    const profile = await openMemberPage(page, member.id);
     await visible(button(profile, 'Send reminder'));
     const sms = profile.getByRole('link', { name: 'SMS' });
     const end = (await owner.from('member_overview').select('end_date').eq('id', member.id).single()).data!.end_date as string;

@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createOwner, newEmail } from './harness';
 import { journeySuite } from './suite';
 import { button, expectConsole, expectSelectedTab, navItem, signInThroughForm, text, until, visible } from './ui';
+import { addPlan, memberWithPlan } from './gym_fixtures';
 
 const PASSWORD = 'front desk 42';
 const LONG_NAME = 'Venkataraghavan Subramaniam Krishnamurthy Iyer';
@@ -31,25 +32,10 @@ journeySuite('The front desk on a phone', ({ server, journey }) => {
   const seeded = () =>
     (gym ??= (async () => {
       const owner = await createOwner(server(), email, PASSWORD, 'Iron Temple');
-      const plan = async (name: string, days: number) =>
-        ((await owner.rpc('create_plan', { p_name: name, p_duration_days: days, p_price_paise: 150_000 })).data as { id: string }).id;
-      const monthly = await plan('Monthly', 30);
-      const week = await plan('Week', 5);
-      const member = async (name: string, phone: string, planId: string, method: 'cash' | 'upi', paise: number) => {
-        const made = await owner.rpc('create_member', { p_full_name: name, p_phone: phone, p_email: null, p_notes: null });
-        expect(made.error).toBeNull();
-        const id = (made.data as { id: string }).id;
-        const sold = await owner.rpc('renew_membership', {
-          p_member_id: id,
-          p_plan_id: planId,
-          p_discount_paise: 0,
-          p_method: method,
-          p_amount_paise: paise,
-          p_reference: method === 'upi' ? 'UPI-4411' : null,
-          p_idempotency_key: `sale-${id}`,
-        });
-        expect(sold.error).toBeNull();
-      };
+      const monthly = await addPlan(owner, 'Monthly', 30);
+      const week = await addPlan(owner, 'Week', 5);
+      const member = (name: string, phone: string, planId: string, method: 'cash' | 'upi', paidPaise: number) =>
+        memberWithPlan(owner, name, { phone, planId, method, paidPaise, reference: method === 'upi' ? 'UPI-4411' : null });
       await member('Ravi Nair', '98450-12345', monthly, 'cash', 50_000); // owes ₹1,000
       await member('Asha Verma', '9876500011', week, 'cash', 150_000); // ends within the week
       await member(LONG_NAME, '89971 82628', monthly, 'upi', 150_000);

@@ -16,30 +16,12 @@ import { journeySuite } from './suite';
 import { button, expectConsole, navItem, signInThroughForm, text, until, visible } from './ui';
 import { spkiHashOf } from '../server/tls/certificates';
 import { AUTHORITY_CERT_FILE, AUTHORITY_DIR } from '../server/tls/store';
+import { memberWithPlan } from './gym_fixtures';
 
 const PASSWORD = 'front desk 42';
 const HTTPS_PORT = await freePort();
 /** The laptop's name on the gym's network, as the phone resolves it. */
 const DESK_NAME = 'front-desk.test';
-
-async function memberWithPlan(owner: SupabaseClient, fullName: string): Promise<{ id: string; member_code: string; full_name: string }> {
-  const plan = await owner.rpc('create_plan', { p_name: `Monthly ${fullName}`, p_duration_days: 30, p_price_paise: 150_000 });
-  expect(plan.error).toBeNull();
-  const created = await owner.rpc('create_member', { p_full_name: fullName, p_phone: '9876500011', p_email: null, p_notes: null });
-  expect(created.error).toBeNull();
-  const member = created.data as { id: string; member_code: string; full_name: string };
-  const sold = await owner.rpc('renew_membership', {
-    p_member_id: member.id,
-    p_plan_id: (plan.data as { id: string }).id,
-    p_discount_paise: 0,
-    p_method: 'cash',
-    p_amount_paise: 150_000,
-    p_reference: null,
-    p_idempotency_key: `sale-${member.id}`,
-  });
-  expect(sold.error).toBeNull();
-  return member;
-}
 
 journeySuite(
   'The console on a phone over the gym’s https',

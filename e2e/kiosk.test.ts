@@ -8,38 +8,15 @@ import { JOURNEY_TIMEOUT_MS, createOwner, journeyEnvironment, launchChromium, ne
 import { qrFrame, writeY4m } from './fake_camera';
 import { journeySuite } from './suite';
 import { button, expectSelectedTab, navItem, signInThroughForm, expectConsole, text, until, visible } from './ui';
+import { addMember, memberWithPlan, type NewMember } from './gym_fixtures';
 
 const PASSWORD = 'door keeper 24';
 const PHONE = '9876500011';
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-interface Member {
-  id: string;
-  member_code: string;
-  full_name: string;
-}
-
-async function newMember(owner: SupabaseClient, fullName: string): Promise<Member> {
-  const created = await owner.rpc('create_member', { p_full_name: fullName, p_phone: PHONE, p_email: null, p_notes: null });
-  expect(created.error).toBeNull();
-  return created.data as Member;
-}
-
 /** A member with a month's membership of which only part is paid, so that dues are owed. */
-async function memberOwingDues(owner: SupabaseClient, fullName: string): Promise<{ member: Member; endDate: string }> {
-  const plan = await owner.rpc('create_plan', { p_name: 'Door monthly', p_duration_days: 30, p_price_paise: 150_000 });
-  expect(plan.error).toBeNull();
-  const member = await newMember(owner, fullName);
-  const sold = await owner.rpc('renew_membership', {
-    p_member_id: member.id,
-    p_plan_id: (plan.data as { id: string }).id,
-    p_discount_paise: 0,
-    p_method: 'cash',
-    p_amount_paise: 50_000,
-    p_reference: null,
-    p_idempotency_key: `door-${member.id}`,
-  });
-  expect(sold.error).toBeNull();
+async function memberOwingDues(owner: SupabaseClient, fullName: string): Promise<{ member: NewMember; endDate: string }> {
+  const member = await memberWithPlan(owner, fullName, { planName: 'Door monthly', paidPaise: 50_000, phone: PHONE });
   const row = await owner.from('member_overview').select('end_date, outstanding_paise').eq('id', member.id).single();
   expect(row.error).toBeNull();
   expect(Number(row.data!.outstanding_paise)).toBeGreaterThan(0);
@@ -99,7 +76,7 @@ journeySuite('The kiosk at the door', ({ server }) => {
       const owner = await createOwner(server(), email, PASSWORD, 'Iron Temple');
       const { member: meera, endDate } = await memberOwingDues(owner, 'Meera Iyer');
       // On the books, but with no membership covering today.
-      const ravi = await newMember(owner, 'Ravi Nair');
+      const ravi = await addMember(owner, 'Ravi Nair', PHONE);
 
       // The camera sees Meera's card for two seconds, then Ravi's, then no card for
       // four seconds, and over again.

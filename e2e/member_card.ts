@@ -4,14 +4,11 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { FRAME_HEIGHT, FRAME_WIDTH } from './fake_camera';
-import { button, visible } from './ui';
+import { button, visible, openMemberPage } from './ui';
 
 /** Opens the member's profile on a signed-in console, downloads the card and answers the PNG. */
 export async function downloadMemberCard(page: Page, member: { id: string; member_code: string }): Promise<Buffer> {
-  await page.evaluate((id) => {
-    window.location.hash = `#member/${encodeURIComponent(id)}`;
-  }, member.id);
-  const profile = page.getByRole('dialog', { name: 'Member profile' });
+  const profile = await openMemberPage(page, member.id);
   await button(profile, 'Member card').tap();
   const card = page.getByRole('dialog', { name: 'Member card' });
   await visible(card.getByRole('img', { name: new RegExp(`\\(${member.member_code}\\)$`) }), 20_000);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { fillGymFolder } from './generated_gym';
 import { journeySuite } from './suite';
-import { button, expectConsole, signInThroughForm, text, until, visible } from './ui';
+import { button, expectConsole, signInThroughForm, text, until, visible, openMemberPage } from './ui';
 
 const OWNER_EMAIL = 'desk@profile-journey.test';
 const OWNER_PASSWORD = 'front desk 42';
@@ -64,10 +64,7 @@ journeySuite(
       await page.goto(`${server().url}/`);
       await signInThroughForm(page, OWNER_EMAIL, OWNER_PASSWORD);
       await expectConsole(page);
-      await page.evaluate((id) => {
-        window.location.hash = `#member/${encodeURIComponent(id)}`;
-      }, member.id);
-      const profile = page.getByRole('dialog', { name: 'Member profile' });
+      const profile = await openMemberPage(page, member.id);
       await visible(profile.getByRole('heading', { name: member.full_name }));
       await visible(text(profile, 'Expired'));
 

@@ -13,7 +13,8 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createOwner, istTodayParts, newEmail } from './harness';
 import { journeySuite } from './suite';
-import { button, expectConsole, navItem, pullToRefresh, signInThroughForm, text, until, visible } from './ui';
+import { button, expectConsole, navItem, pullToRefresh, signInThroughForm, text, until, visible, openMemberPage } from './ui';
+import { addMember, addPlan } from './gym_fixtures';
 
 const PASSWORD = 'front desk 42';
 const UTR = '4123 4567 8901';
@@ -46,20 +47,13 @@ function journeys(engine: string, env: Record<string, string>): void {
         const email = newEmail('money-desk');
         const owner = await createOwner(server(), email, PASSWORD, 'Iron Temple');
         expect((await owner.from('gym_settings').update({ phone: '+91 98450 12345' }).eq('id', true)).error).toBeNull();
-        const plan = await owner.rpc('create_plan', { p_name: 'Monthly', p_duration_days: 30, p_price_paise: 149_900 });
-        expect(plan.error).toBeNull();
-        const created = await owner.rpc('create_member', { p_full_name: 'Meera Iyer', p_phone: '98765 43210', p_email: null, p_notes: null });
-        expect(created.error).toBeNull();
-        const member = created.data as { id: string; member_code: string };
-        const planId = (plan.data as { id: string }).id;
+        const planId = await addPlan(owner, 'Monthly', 30, 149_900);
+        const member = await addMember(owner, 'Meera Iyer', '98765 43210');
 
         await page.goto(`${server().url}/`);
         await signInThroughForm(page, email, PASSWORD);
         await expectConsole(page);
-        await page.evaluate((id) => {
-          window.location.hash = `#member/${encodeURIComponent(id)}`;
-        }, member.id);
-        const profile = page.getByRole('dialog', { name: 'Member profile' });
+        const profile = await openMemberPage(page, member.id);
         await visible(profile.getByRole('heading', { name: 'Meera Iyer' }));
 
         // A renewal paid by UPI, with the UTR as the member read it out.
@@ -186,9 +180,7 @@ function journeys(engine: string, env: Record<string, string>): void {
         await shoot(page, 'reports-closes');
 
         // The cash is reversed after the close: its receipt says so, and the day shows what moved since.
-        await page.evaluate((id) => {
-          window.location.hash = `#member/${encodeURIComponent(id)}`;
-        }, member.id);
+        await openMemberPage(page, member.id);
         await profile.getByRole('tab', { name: 'Payments' }).tap();
         const cash = profile.getByTestId('ledger-entry').filter({ hasText: 'Receipt 000002' });
         await button(cash, 'Reverse').tap();

@@ -21,33 +21,9 @@ import {
   until,
   visible,
 } from './ui';
+import { memberWithPlan } from './gym_fixtures';
 
 const PASSWORD = 'front desk 42';
-
-interface Member {
-  id: string;
-  member_code: string;
-  full_name: string;
-}
-
-async function memberWithPlan(owner: SupabaseClient, fullName: string): Promise<Member> {
-  const plan = await owner.rpc('create_plan', { p_name: `Monthly ${fullName}`, p_duration_days: 30, p_price_paise: 150_000 });
-  expect(plan.error).toBeNull();
-  const created = await owner.rpc('create_member', { p_full_name: fullName, p_phone: '9876500011', p_email: null, p_notes: null });
-  expect(created.error).toBeNull();
-  const member = created.data as Member;
-  const sold = await owner.rpc('renew_membership', {
-    p_member_id: member.id,
-    p_plan_id: (plan.data as { id: string }).id,
-    p_discount_paise: 0,
-    p_method: 'cash',
-    p_amount_paise: 150_000,
-    p_reference: null,
-    p_idempotency_key: `sale-${member.id}`,
-  });
-  expect(sold.error).toBeNull();
-  return member;
-}
 
 /** The value a metric card on the visible tab shows. */
 async function metric(page: Page, label: string): Promise<string> {

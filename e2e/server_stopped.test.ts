@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { createOwner, newEmail } from './harness';
 import { journeySuite } from './suite';
 import { button, expectConsole, field, hidden, navItem, pullToRefresh, signInThroughForm, text, visible } from './ui';
+import { memberWithPlan } from './gym_fixtures';
 
 const PASSWORD = 'front desk 42';
 const SENTENCE = "Cannot reach the gym's server. Check the connection and try again.";
@@ -24,19 +25,7 @@ journeySuite('A stopped server', ({ server, journey }) => {
   journey('each screen says in words that the gym’s server cannot be reached', async ({ page }) => {
     const email = newEmail('stopped');
     const owner = await createOwner(server(), email, PASSWORD, 'Iron Temple');
-    const plan = await owner.rpc('create_plan', { p_name: 'Monthly', p_duration_days: 30, p_price_paise: 150_000 });
-    const created = await owner.rpc('create_member', { p_full_name: 'Kabir Shah', p_phone: '9876500011', p_email: null, p_notes: null });
-    const member = created.data as { id: string; member_code: string };
-    const sold = await owner.rpc('renew_membership', {
-      p_member_id: member.id,
-      p_plan_id: (plan.data as { id: string }).id,
-      p_discount_paise: 0,
-      p_method: 'upi',
-      p_amount_paise: 150_000,
-      p_reference: 'UPI-771',
-      p_idempotency_key: `sale-${member.id}`,
-    });
-    expect(sold.error).toBeNull();
+    const member = await memberWithPlan(owner, 'Kabir Shah', { planName: 'Monthly', method: 'upi', reference: 'UPI-771' });
 
     await page.goto(`${server().url}/`);
     await signInThroughForm(page, email, PASSWORD);

@@ -4,6 +4,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { STEP_TIMEOUT_MS, istTodayParts } from './harness';
 
+/** Opens a member's page through the console's own `#member/<id>` address; answers the page. */
+export async function openMemberPage(page: Page, memberId: string): Promise<Locator> {
+  await page.evaluate((id) => {
+    window.location.hash = `#member/${encodeURIComponent(id)}`;
+  }, memberId);
+  return page.getByRole('dialog', { name: 'Member profile' });
+}
+
 /** A form field by its label, or by its placeholder when it has no label. */
 export function field(page: Page, label: string): Locator {
   return page
