@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { inlineParams } from './inline_params';
 
@@ -31,4 +32,23 @@ describe('writing parameters into a statement', () => {
   ])('leaves the statement to bound parameters for %s', (_name, sql, params) => {
     expect(inlineParams(sql, params)).toBeUndefined();
   });
+
+  it('writes the values of each call into a text it has read before', () => {
+    const sql = "select $1::text, $2 where x = 'a$1'";
+    expect(inlineParams(sql, ['one', 1])).toBe("select 'one'::text, '1' where x = 'a$1'");
+    expect(inlineParams(sql, ["t'wo", null])).toBe("select 't''wo'::text, NULL where x = 'a$1'");
+    // Too few values is refused for that call only.
+    expect(inlineParams(sql, ['three'])).toBeUndefined();
+    expect(inlineParams(sql, ['four', 4])).toBe("select 'four'::text, '4' where x = 'a$1'");
+    // A text refused once stays refused.
+    expect(inlineParams('select $1 -- x', ['a'])).toBeUndefined();
+    expect(inlineParams('select $1 -- x', ['a'])).toBeUndefined();
+  });
+
+  it.each(['plain', '', ' spaced ', "it's", 'back\\slash', "both ' and \\", 'ünïcødé ✓', '{"sub":"x","role":"authenticated"}'])(
+    'quotes %j as the driver does',
+    (text) => {
+      expect(inlineParams('select $1', [text])).toBe(`select ${pg.escapeLiteral(text).trim()}`);
+    },
+  );
 });
