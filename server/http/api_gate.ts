@@ -53,6 +53,8 @@ export function createApiGate(options: ApiGateOptions): (req: IncomingMessage, a
 
 /** Whether a data API path calls register_owner, read the way the data API reads paths (encoded or with extra slashes alike). */
 function namesRegisterOwner(sub: string): boolean {
+  // Without the name, spelled out or percent-encoded, it is some other path.
+  if (!sub.includes('register_owner') && !sub.includes('%')) return false;
   try {
     const segments = sub.split('/').filter((x) => x !== '').map(decodeURIComponent);
     return segments.length === 2 && segments[0] === 'rpc' && segments[1] === 'register_owner';

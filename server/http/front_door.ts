@@ -60,6 +60,16 @@ export function createFrontDoor(options: FrontDoorOptions): FrontDoor {
     known = new Set([...configured, ...n.ips, ...n.dns].map((x) => x.toLowerCase()));
   };
   learn();
+  // Every request of a client carries the same Host; reading it is a URL parse, so the names of the
+  // last few are kept (a name, not a verdict: whether it is admitted is asked each time).
+  const namesOfHosts = new Map<string, string | undefined>();
+  const nameOfHost = (header: string): string | undefined => {
+    if (namesOfHosts.has(header)) return namesOfHosts.get(header);
+    const name = hostNameOf(header);
+    if (namesOfHosts.size >= 64) namesOfHosts.clear();
+    namesOfHosts.set(header, name);
+    return name;
+  };
 
   function admits(name: string): boolean {
     if (isLoopbackName(name) || known.has(name)) return true;
@@ -77,7 +87,7 @@ export function createFrontDoor(options: FrontDoorOptions): FrontDoor {
     check(req) {
       const header = req.headers.host;
       if (header === undefined || header === '') throw refusal(400, 'The request names no host (a Host header), so the server cannot tell it is meant for it.');
-      const name = hostNameOf(header);
+      const name = nameOfHost(header);
       if (name === undefined) throw refusal(400, `The request's Host "${header.slice(0, 100)}" is not a host name.`);
       if (!admits(name)) {
         throw refusal(

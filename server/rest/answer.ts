@@ -14,15 +14,17 @@ export function send(res: ServerResponse, status: number, body: string | null, h
     res.end();
     return;
   }
-  const bytes = Buffer.from(body);
-  const coding = codingFor(res.req?.headers ?? {}, bytes.length);
+  const length = Buffer.byteLength(body);
+  const coding = codingFor(res.req?.headers ?? {}, length);
   // Whether a body this large is compressed depends on the request's Accept-Encoding.
-  if (bytes.length >= COMPRESS_FROM_BYTES) varyOn(res, 'Accept-Encoding');
+  if (length >= COMPRESS_FROM_BYTES) varyOn(res, 'Accept-Encoding');
   if (coding === null) {
-    res.writeHead(status, { ...headers, 'Content-Length': String(bytes.length) });
-    res.end(bytes);
+    res.writeHead(status, { ...headers, 'Content-Length': String(length) });
+    // Given as text, the body leaves in one write with the head.
+    res.end(body);
     return;
   }
+  const bytes = Buffer.from(body);
   compress(bytes, coding).then(
     (packed) => {
       if (res.headersSent || res.destroyed) return;
