@@ -13,10 +13,13 @@ import { createServer, type Alias, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import {
   BUSY_TEMPLATE_ID,
+  EARLY_READS_ID,
   EARLY_SCRIPT,
   PRE_DRAWN_CLASS,
   SESSION_KEY_ATTRIBUTE,
   sessionStorageKey,
+  type EarlyRead,
+  type EarlyReadsPlan,
 } from './src/main/early_start';
 
 /** Written beside index.html: the script hashes the page's policy must allow. */
@@ -37,6 +40,7 @@ interface RenderedPage {
   busyButton: string;
   styleSheet: string;
   fontFaces: { weight: number; url: string; unicodeRange: string }[];
+  earlyReads: EarlyRead[];
 }
 
 async function renderPage(appDir: string, aliases: Alias[]): Promise<RenderedPage> {
@@ -53,7 +57,8 @@ async function renderPage(appDir: string, aliases: Alias[]): Promise<RenderedPag
   try {
     const page = (await server.ssrLoadModule('/src/main/pre_drawn_page.tsx')) as { preDrawnPage(): Omit<RenderedPage, 'fontFaces'> };
     const fonts = (await server.ssrLoadModule('/src/core/theme/fonts.ts')) as { robotoFaces: RenderedPage['fontFaces'] };
-    return { ...page.preDrawnPage(), fontFaces: fonts.robotoFaces };
+    const early = (await server.ssrLoadModule('/src/main/early_reads_plan.ts')) as { recordEarlyReads(): Promise<EarlyRead[]> };
+    return { ...page.preDrawnPage(), fontFaces: fonts.robotoFaces, earlyReads: await early.recordEarlyReads() };
   } finally {
     await server.close();
   }
@@ -69,15 +74,25 @@ function storageKeyOf(backendUrl: string): string {
 
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
+/** JSON that stays data inside a <script> element: no `<` can close it. */
+export function jsonInScript(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/** Where the inline script goes: after the publishable key's <meta>, which it reads. */
+const KEY_META = /(<meta\s+name="velmora-publishable-key"[^>]*>)/i;
+
 export interface PreDrawnSignInOptions {
   appDir: string;
   /** The hosted backend's address; null for the local build, which talks to its own origin. */
   backendUrl: string | null;
+  /** The hosted backend's publishable key; null for the local build, whose page carries it. */
+  publishableKey?: string | null;
   /** The build's aliases (the backend library's unused clients left out). */
   aliases?: Alias[];
 }
 
-export function preDrawnSignIn({ appDir, backendUrl, aliases = [] }: PreDrawnSignInOptions): Plugin {
+export function preDrawnSignIn({ appDir, backendUrl, publishableKey = null, aliases = [] }: PreDrawnSignInOptions): Plugin {
   let base = '/';
   return {
     name: 'velmora-pre-drawn-sign-in',
@@ -104,13 +119,19 @@ export function preDrawnSignIn({ appDir, backendUrl, aliases = [] }: PreDrawnSig
           if (!url) throw new Error(`The build emitted no file for the font ${face.url}`);
           return `@font-face{font-family:"Roboto";font-style:normal;font-weight:${face.weight};font-display:swap;src:url(${url}) format("woff2");unicode-range:${face.unicodeRange}}`;
         });
+        const plan: EarlyReadsPlan = {
+          ...(backendUrl ? { url: backendUrl.replace(/\/+$/, '') } : {}),
+          ...(publishableKey ? { key: publishableKey } : {}),
+          reads: rendered.earlyReads,
+        };
         const head =
-          `<script>${EARLY_SCRIPT}</script>\n` +
+          `<script type="application/json" id="${EARLY_READS_ID}">${jsonInScript(plan)}</script>\n` +
+          `    <script>${EARLY_SCRIPT}</script>\n` +
           `    <style data-velmora="plain">${rendered.styleSheet.trim()}\n${faces.join('\n')}</style>`;
         const sessionKey = backendUrl ? ` ${SESSION_KEY_ATTRIBUTE}="${escapeAttribute(storageKeyOf(backendUrl))}"` : '';
         const out = html
           .replace(/<html([^>]*)>/, (_m, attributes: string) => `<html${attributes}${sessionKey}>`)
-          .replace(/(<meta charset="utf-8"\s*\/?>)/i, (_m, meta: string) => `${meta}\n    ${head}`)
+          .replace(KEY_META, (_m, meta: string) => `${meta}\n    ${head}`)
           .replace(
             /<div id="root">/,
             (root) =>
@@ -119,6 +140,7 @@ export function preDrawnSignIn({ appDir, backendUrl, aliases = [] }: PreDrawnSig
           );
         for (const [what, needle] of [
           ['the inline script', EARLY_SCRIPT],
+          ['the start-up reads', `id="${EARLY_READS_ID}"`],
           ['the sign-in page', `class="${PRE_DRAWN_CLASS}"`],
         ] as const) {
           if (!out.includes(needle)) throw new Error(`index.html has no place for ${what}`);

@@ -152,7 +152,12 @@ export default defineConfig(({ command, mode }) => {
       leftOutAuthParts(),
       ...consoleWorker(),
       brotliCopies(),
-      preDrawnSignIn({ appDir, backendUrl: local ? null : (env.VITE_VELMORA_BACKEND_URL ?? '').trim() || null, aliases: LEFT_OUT_SERVICES }),
+      preDrawnSignIn({
+        appDir,
+        backendUrl: local ? null : (env.VITE_VELMORA_BACKEND_URL ?? '').trim() || null,
+        publishableKey: local ? null : (env.VITE_VELMORA_PUBLISHABLE_KEY ?? '').trim() || null,
+        aliases: LEFT_OUT_SERVICES,
+      }),
       ...(local && command === 'serve' ? [devKeyMeta(process.env.VELMORA_DEV_PUBLISHABLE_KEY ?? '')] : []),
     ],
     resolve: command === 'build' ? { alias: LEFT_OUT_SERVICES } : {},

@@ -4,6 +4,7 @@
 // snapshot below only mirrors what the client last announced so that the UI can
 // read "the current session" synchronously while drawing.
 import { createClient, type Session, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { withEarlyAnswers } from './early_answers';
 
 export type BackendClient = SupabaseClient;
 
@@ -23,7 +24,8 @@ export function createBackendClient(url: string, publishableKey: string, options
       ...(options.storage ? { storage: options.storage } : {}),
       ...(options.storageKey ? { storageKey: options.storageKey } : {}),
     },
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    // The start-up reads that the page sent ahead are answered from there.
+    global: { fetch: withEarlyAnswers(options.fetch ?? ((input, init) => fetch(input, init))) },
   });
 }
 

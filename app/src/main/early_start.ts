@@ -6,9 +6,16 @@
 // page so that the drawn-ahead form stays hidden (it sees the splash until Home),
 // and until the console's script takes the form over it notes a tap on "Sign in"
 // (or Enter in a field) and on a mode chip, so that the take-over carries them out.
+// On a device whose stored session is good for a while yet, it also sends the
+// reads the console starts with (the owner check, Home's figures), described by
+// the build in a data block of the page: they then leave at once, not after the
+// console's script has arrived and been run, and the backend client takes their
+// answers for its own identical requests (data/early_answers.ts).
 // It is plain text in the page, allowed by its hash in the page's security policy
 // (the build writes the hash beside index.html); its text is the same in every
 // build, so the hash is too.
+
+import type { SentEarlyRead } from '../data/early_answers';
 
 /** Set on <html> by a hosted build: the backend client's storage key for the session. */
 export const SESSION_KEY_ATTRIBUTE = 'data-session-key';
@@ -18,6 +25,30 @@ export const SIGNED_IN_ATTRIBUTE = 'data-signed-in';
 export const PRE_DRAWN_CLASS = 'vl-pre';
 /** A <template> holding the submit button's busy look, shown on an early tap. */
 export const BUSY_TEMPLATE_ID = 'vl-pre-busy';
+/** The data block (JSON, never run) naming the reads to send early: an EarlyReadsPlan. */
+export const EARLY_READS_ID = 'vl-early-reads';
+/**
+ * A stored token that ends sooner than this is not used early: the backend client
+ * refreshes such a token before its first request, which then goes with the new one.
+ */
+export const EARLY_TOKEN_MARGIN_MS = 120_000;
+
+/** One of the console's start-up reads, as its backend client sends it (minus the key and token). */
+export interface EarlyRead {
+  method: 'GET' | 'POST';
+  /** Under the backend's address: `/rest/v1/...` with its query. */
+  path: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+export interface EarlyReadsPlan {
+  /** The backend's address; absent for the local build, which talks to its own origin. */
+  url?: string;
+  /** The publishable key; absent for the local build, whose page carries it. */
+  key?: string;
+  reads: EarlyRead[];
+}
 
 /** What the inline script noted before the take-over. */
 export interface EarlyTaps {
@@ -25,6 +56,8 @@ export interface EarlyTaps {
   /** The mode chip tapped last: true for first-time setup, null for none. */
   setup: boolean | null;
   taken: boolean;
+  /** The start-up reads sent early, until the backend client takes them. */
+  reads?: SentEarlyRead[];
 }
 
 // The backend client's own storage key when it is not given one: `sb-` and the
@@ -33,8 +66,28 @@ export interface EarlyTaps {
 export const EARLY_SCRIPT = `(function () {
   var d = document, h = d.documentElement;
   var key = h.getAttribute('${SESSION_KEY_ATTRIBUTE}') || 'sb-' + location.hostname.split('.')[0] + '-auth-token';
-  try { if (localStorage.getItem(key)) h.setAttribute('${SIGNED_IN_ATTRIBUTE}', ''); } catch (e) {}
-  var s = window.__velmoraEarly = { submit: false, setup: null, taken: false };
+  var s = window.__velmoraEarly = { submit: false, setup: null, taken: false }, stored = null;
+  try { stored = localStorage.getItem(key); } catch (e) {}
+  if (stored) h.setAttribute('${SIGNED_IN_ATTRIBUTE}', '');
+  try {
+    var plan = stored && d.getElementById('${EARLY_READS_ID}'), session = plan && JSON.parse(stored);
+    var token = session && session.access_token;
+    if (typeof token === 'string' && token && session.expires_at * 1000 > Date.now() + ${EARLY_TOKEN_MARGIN_MS}) {
+      var p = JSON.parse(plan.textContent), base = p.url || location.origin, meta = d.querySelector('meta[name="velmora-publishable-key"]');
+      var apikey = p.key || (meta && meta.getAttribute('content'));
+      if (apikey) s.reads = p.reads.map(function (r) {
+        var headers = {}, name;
+        for (name in r.headers) headers[name] = r.headers[name];
+        headers.apikey = apikey;
+        headers.authorization = 'Bearer ' + token;
+        var sent = { method: r.method, url: base + r.path, body: r.body, token: token };
+        sent.answer = fetch(sent.url, { method: r.method, headers: headers, body: r.body === null ? undefined : r.body });
+        // A failure is the backend client's to meet: it then sends the read itself.
+        sent.answer.catch(function () {});
+        return sent;
+      });
+    }
+  } catch (e) {}
   function inForm(e, what) {
     var t = e.target;
     return !s.taken && t && t.closest ? t.closest('.${PRE_DRAWN_CLASS} ' + what) : null;

@@ -155,8 +155,10 @@ export function AuthGate(): ReactElement {
   const page = decide(change, flowBusy, key, shown, consoleEpoch.current);
 
   const signedIn = change.session != null;
+  // The shell alone: the tabs behind Home follow once Home has drawn its figures,
+  // so that their code is not taken in while Home waits for it.
   useEffect(() => {
-    if (signedIn) loadConsoleTabs();
+    if (signedIn) shellPart.prefetch();
   }, [signedIn]);
 
   useEffect(() => {

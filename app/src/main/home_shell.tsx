@@ -1,6 +1,6 @@
 // The console itself: header, the five tabs kept alive side by side, the bottom
 // bar, and the member profile pushed as a page of its own over all of it.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { ConsoleTheme, MonogramBadge, Wallpaper, palette, withOpacity, paletteArgb } from '../core/theme';
 import { fmtDate, istToday } from '../core/format';
@@ -184,7 +184,9 @@ export function HomeShell(): ReactElement {
   return <ConsoleShell initialTab={returnTab} />;
 }
 
+const HOME_TAB = 0;
 const MEMBERS_TAB = 1;
+const REST_OF_TABS_AT_THE_LATEST_MS = 2_000;
 const MORE_TAB = 4;
 
 function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
@@ -222,18 +224,31 @@ function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
     markMemberEntry(id, () => openId.current === id);
   }, []);
 
-  useEffect(() => {
-    loadConsoleTabs();
-    prefetchWhenIdle();
-  }, []);
-
-  // The first frame holds the tab in view alone (Home's figures, on a start); the
-  // four behind it are built in the next task, and start their first loads then.
+  // The first frame holds the tab in view alone. The four behind it, their code
+  // included, are built after Home has drawn its figures (on a start the owner
+  // waits for those, and the main thread is the phone's slowest part), and start
+  // their first loads then; at once when the console opens on another tab.
   const [_allTabs, setAllTabs] = useState(false);
-  useEffect(() => {
-    const timer = window.setTimeout(() => setAllTabs(true), 0);
-    return () => window.clearTimeout(timer);
+  const restBuilt = useRef(false);
+  const timers = useRef<number[]>([]);
+  const _buildTheRest = useCallback((afterMs: number) => {
+    const timer = window.setTimeout(() => {
+      if (restBuilt.current) return;
+      restBuilt.current = true;
+      loadConsoleTabs();
+      prefetchWhenIdle();
+      // A transition: a tap on a tab meanwhile is answered first.
+      startTransition(() => setAllTabs(true));
+    }, afterMs);
+    timers.current.push(timer);
   }, []);
+  useEffect(() => {
+    // A Home whose first load hangs holds the rest back no longer than this.
+    _buildTheRest(initialTab === HOME_TAB ? REST_OF_TABS_AT_THE_LATEST_MS : 0);
+    const pending = timers.current;
+    return () => pending.forEach((timer) => window.clearTimeout(timer));
+  }, [_buildTheRest, initialTab]);
+  const _homeDrawn = useCallback(() => _buildTheRest(0), [_buildTheRest]);
 
   // A `#member/<id>` address (typed, bookmarked or reloaded) opens that profile as
   // the same pushed page, so that back still returns to the console.
@@ -270,7 +285,13 @@ function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
             <SecureBanner />
             <Box sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
               {[
-                <DashboardScreen key="home" onOpenMember={_openMember} onGoToTab={_goToTab} onOpenMembers={_openMembers} />,
+                <DashboardScreen
+                  key="home"
+                  onOpenMember={_openMember}
+                  onGoToTab={_goToTab}
+                  onOpenMembers={_openMembers}
+                  onFirstLoadEnded={_homeDrawn}
+                />,
                 <MembersScreen key="members" onOpenMember={_openMember} filterRequest={membersFilter} />,
                 <ScanScreen key="scan" onOpenMember={_openMember} />,
                 <ReportsScreen key="reports" />,

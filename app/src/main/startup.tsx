@@ -17,6 +17,8 @@ import { readDashboardAhead } from '../screens/home';
 import { checkOwnerAtStartup } from './session_atoms';
 import { handOverEarlyForm, readEarlyForm, restoreEarlyFocus, type EarlyForm } from '../screens/auth';
 import { claimPreDrawnForm } from './early_start';
+import { shellPart } from './console_parts';
+import { earlyReadsOnTheirWay } from '../data/early_answers';
 
 /** Marks on the page's performance timeline, for the start-up's breakdown (bench:web). */
 export const START_MARKS = {
@@ -144,6 +146,9 @@ export async function startConsole(
       // A signed-in owner is waiting for Home's figures: the owner check and Home's
       // reads are asked for now, together, not one after the other and the shell's code.
       if (session?.user?.id) {
+        // Sent by the page already, the reads leave the main thread free for the
+        // console's code at once; else it waits for them to be sent.
+        if (earlyReadsOnTheirWay()) shellPart.prefetch();
         checkOwnerAtStartup(session.user.id);
         readDashboardAhead(session.user.id);
       }

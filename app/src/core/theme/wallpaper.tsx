@@ -94,11 +94,13 @@ export function Wallpaper({ children, style }: WallpaperProps) {
         setSize((old) => (old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
       }
     };
-    measure();
     if (typeof ResizeObserver === 'undefined') {
+      measure();
       window.addEventListener('resize', measure);
       return () => window.removeEventListener('resize', measure);
     }
+    // The observer reports the first size itself, after the frame's layout and
+    // before its paint: measuring here would lay the page out once more, mid-commit.
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();

@@ -36,16 +36,21 @@ beforeAll(async () => {
 
 frontDeskTestHooks(() => server, () => owner);
 
+let firstLoadsEnded: string[] = [];
+
 async function mount(): Promise<void> {
   tabs = [];
   filters = [];
   opened = [];
+  firstLoadsEnded = [];
   await mountScreen(
     owner.client,
     createElement(DashboardScreen, {
       onGoToTab: (i: number) => tabs.push(i),
       onOpenMembers: (filter: string) => filters.push(filter),
       onOpenMember: (id: string) => opened.push(id),
+      // What the shell waits for before it builds the tabs behind Home.
+      onFirstLoadEnded: () => firstLoadsEnded.push(screen.queryByText('Total members') ? 'figures drawn' : 'nothing drawn'),
     }),
   );
 }
@@ -74,7 +79,9 @@ describe('DashboardScreen against the backend', () => {
   it('shows the figures as received, the UPI waiting for verification and the recent check-ins', async () => {
     await mount();
     expect(screen.getByLabelText('Loading dashboard')).toBeTruthy();
+    expect(firstLoadsEnded).toEqual([]);
     await content();
+    await waitFor(() => expect(firstLoadsEnded).toEqual(['figures drawn']));
     const m = await metricsNow();
     expect(m.total_members).toBe(4);
     expect(m.pending_upi).toBe(1);
@@ -124,6 +131,8 @@ describe('DashboardScreen against the backend', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Refresh', hidden: true }));
     await waitFor(() => expect(card('Check-ins today')[0]).toBe(String(before + 1)));
     expect(within(section('Recent check-ins')!).getAllByTestId('checkin-row')[0].textContent).toContain('Dev Patel');
+    // A later load is no first load: the shell hears of the first alone.
+    expect(firstLoadsEnded).toEqual(['figures drawn']);
   });
 
   it('verifies a UPI payment: the message first, then the reloaded lists without it', async () => {

@@ -30,6 +30,8 @@ export interface DashboardScreenProps {
   onGoToTab: (index: number) => void;
   /** The Members tab with one filter chosen: the members a figure counts. */
   onOpenMembers: (filter: MemberFilterKey) => void;
+  /** Runs once, after the first load has drawn its figures or its failure. */
+  onFirstLoadEnded?: () => void;
 }
 
 /** A count as received, absent or null read as 0, in plain decimal. */
@@ -42,7 +44,7 @@ function Pair({ children }: { children: ReactElement[] }): ReactElement {
   return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>;
 }
 
-export function DashboardScreen({ onOpenMember, onGoToTab, onOpenMembers }: DashboardScreenProps): ReactElement {
+export function DashboardScreen({ onOpenMember, onGoToTab, onOpenMembers, onFirstLoadEnded }: DashboardScreenProps): ReactElement {
   const repoRef = useRef<Repo | null>(null);
   const _repo = () => (repoRef.current ??= new Repo());
   // What start-up read ahead, when it is already here: Home is then drawn with it.
@@ -80,6 +82,14 @@ export function DashboardScreen({ onOpenMember, onGoToTab, onOpenMembers }: Dash
     setRecent(results[2]);
     setLoading(false);
   }, [mounted]);
+
+  const firstLoadEnded = useRef(onFirstLoadEnded);
+  useEffect(() => {
+    if (_loading || !firstLoadEnded.current) return;
+    const ended = firstLoadEnded.current;
+    firstLoadEnded.current = undefined;
+    ended();
+  }, [_loading]);
 
   useEffect(() => {
     // A first load drawn from what was read ahead has ended already.
