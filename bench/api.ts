@@ -6,6 +6,7 @@
 //   VELMORA_WORKERS=n (server processes on PostgreSQL, as `npm start`; default up to 4)
 //   BENCH_SCALE=1 (multiplies the request counts)
 //   BENCH_ONLY=<text> (only the scenarios whose name contains it)
+//   BENCH_ROUNDS=4 (API and SQL halves alternated this many times per row)
 //   BENCH_PROF=<dir> (write a CPU profile of the server process there)
 //
 // The embedded engine runs on a data folder on disk, as `npm start` runs it, so
@@ -44,6 +45,7 @@ const MEMBERS = 1000;
 const CONCURRENCY = [1, 8, 32];
 const POOL = Number(process.env.BENCH_POOL || 10);
 const SCALE = Number(process.env.BENCH_SCALE || 1);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 4));
 
 // --------------------------------------------------------------------------
 // Shared set-up
@@ -340,16 +342,16 @@ async function benchEngine(kind: EngineKind): Promise<string[]> {
         // Warm both paths (connections, plans, caches) before measuring.
         await load(Math.min(50, count), clients, async (i) => void (await client.send(sc.http(i))));
         await load(Math.min(50, count), clients, sqlCall);
-        // The machine's load drifts; alternating halves lets both paths see the same conditions.
+        // The machine's load drifts within seconds; alternating short halves lets both paths see the same conditions.
         const apiSamples: Sample[] = [];
         const sqlSamples: Sample[] = [];
-        for (let round = 0; round < 2; round++) {
+        for (let round = 0; round < ROUNDS; round++) {
           await sc.reset?.();
           client.agent.destroy();
           client = httpClient(info.url, headers, clients);
-          apiSamples.push(await load(Math.ceil(count / 2), clients, apiCall));
+          apiSamples.push(await load(Math.ceil(count / ROUNDS), clients, apiCall));
           await sc.reset?.();
-          sqlSamples.push(await load(Math.ceil(count / 2), clients, sqlCall));
+          sqlSamples.push(await load(Math.ceil(count / ROUNDS), clients, sqlCall));
         }
         client.agent.destroy();
         const api = merge(apiSamples);
