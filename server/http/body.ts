@@ -38,6 +38,13 @@ export function readBody(req: IncomingMessage, limit: number, res?: ServerRespon
     drain(req, res);
     return Promise.reject(new BodyTooLargeError(limit));
   }
+  // A small body mostly comes in the same packet as the head: once the whole
+  // request is parsed and waiting in the stream, it is taken at once rather
+  // than through the stream's events.
+  if (req.complete && req.readableFlowing === null && req.readableLength <= limit) {
+    const whole = req.read() as Buffer | null;
+    return Promise.resolve(whole ?? Buffer.alloc(0));
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
