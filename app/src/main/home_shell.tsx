@@ -13,6 +13,8 @@ import { reportsPart } from '../screens/reports';
 import { morePart } from '../screens/more';
 import { profilePart } from '../screens/member';
 import { lazyView } from '../core/lazy_view';
+import { whenIdle } from '../core/lazy_module';
+import { keepStyles } from '../core/theme/kept_styles';
 import { SecureBanner } from './secure_banner';
 import type { MemberFilterKey, MemberFilterRequest } from '../core/shared/member_filters';
 import { loadConsoleTabs, prefetchWhenIdle } from './console_parts';
@@ -248,7 +250,11 @@ function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
     const pending = timers.current;
     return () => pending.forEach((timer) => window.clearTimeout(timer));
   }, [_buildTheRest, initialTab]);
-  const _homeDrawn = useCallback(() => _buildTheRest(0), [_buildTheRest]);
+  const _homeDrawn = useCallback(() => {
+    // The rules Home's first frame wrote, for the next start's first frame.
+    whenIdle(() => keepStyles());
+    _buildTheRest(0);
+  }, [_buildTheRest]);
 
   // A `#member/<id>` address (typed, bookmarked or reloaded) opens that profile as
   // the same pushed page, so that back still returns to the console.

@@ -19,6 +19,7 @@ import { handOverEarlyForm, readEarlyForm, restoreEarlyFocus, type EarlyForm } f
 import { claimPreDrawnForm } from './early_start';
 import { shellPart } from './console_parts';
 import { earlyReadsOnTheirWay } from '../data/early_answers';
+import { restoreKeptStyles } from '../core/theme/kept_styles';
 
 /** Marks on the page's performance timeline, for the start-up's breakdown (bench:web). */
 export const START_MARKS = {
@@ -146,6 +147,8 @@ export async function startConsole(
       // A signed-in owner is waiting for Home's figures: the owner check and Home's
       // reads are asked for now, together, not one after the other and the shell's code.
       if (session?.user?.id) {
+        // Back before the Material library starts with the shell's code.
+        restoreKeptStyles();
         // Sent by the page already, the reads leave the main thread free for the
         // console's code at once; else it waits for them to be sent.
         if (earlyReadsOnTheirWay()) shellPart.prefetch();
