@@ -14,9 +14,10 @@ describe('reading a request body', () => {
   let port = 0;
   beforeAll(async () => {
     server = createServer((req, res) => {
-      // The data API reads a body only after checks that take a turn of the event loop; by then a body that came
-      // with the head is parsed and waiting. Read at once, it is still on its way.
-      const turn = new Promise((resolve) => (req.url?.startsWith('/at-once') ? resolve(null) : setImmediate(resolve)));
+      // The data API reads a body only after checks that take a microtask or more; by then a body that came with
+      // the head waits in the stream (after a turn of the event loop, the request is parsed whole). Read at once,
+      // it is still on its way.
+      const turn = new Promise((resolve) => (req.url?.startsWith('/at-once') ? resolve(null) : req.url?.startsWith('/soon') ? queueMicrotask(() => resolve(null)) : setImmediate(resolve)));
       const read = turn.then(() => (req.url?.endsWith('/json') ? readJson(req, LIMIT, res).then((v) => JSON.stringify(v)) : readBody(req, LIMIT, res).then((b) => b.toString('utf8'))));
       read.then(
         (text) => {
@@ -83,7 +84,7 @@ describe('reading a request body', () => {
     ['of exactly the limit', (p) => [post(p, sized('x'.repeat(LIMIT)), 'x'.repeat(LIMIT))], 'x'.repeat(LIMIT)],
     ['empty', (p) => [post(p, 'Content-Length: 0\r\n')], ''],
   ];
-  it.each(cases.flatMap(([how, parts, expected]) => [[how, 'after a turn', parts('/'), expected] as const, [how, 'at once', parts('/at-once'), expected] as const]))(
+  it.each(cases.flatMap(([how, parts, expected]) => [[how, 'after a turn', parts('/'), expected] as const, [how, 'soon', parts('/soon'), expected] as const, [how, 'at once', parts('/at-once'), expected] as const]))(
     'reads a body sent %s, read %s',
     async (_how, _when, parts, expected) => {
       expect(answerOf(await exchange(parts, 30))).toEqual({ status: 200, body: expected });
@@ -100,7 +101,7 @@ describe('reading a request body', () => {
     expect(raw.toLowerCase()).toContain('connection: close');
   });
 
-  it.each(['/json', '/at-once/json'])('serves the next request on a kept-alive connection once a body was read (%s)', async (path) => {
+  it.each(['/json', '/soon/json', '/at-once/json'])('serves the next request on a kept-alive connection once a body was read (%s)', async (path) => {
     const first = post(path, sized('{"n":1}'), '{"n":1}');
     const second = post(path, sized('{"n":2}'), '{"n":2}');
     const raw = await exchange([first, second], 30, 2);

@@ -38,10 +38,11 @@ export function readBody(req: IncomingMessage, limit: number, res?: ServerRespon
     drain(req, res);
     return Promise.reject(new BodyTooLargeError(limit));
   }
-  // A small body mostly comes in the same packet as the head: once the whole
-  // request is parsed and waiting in the stream, it is taken at once rather
-  // than through the stream's events.
-  if (req.complete && req.readableFlowing === null && req.readableLength <= limit) {
+  // A small body mostly comes in the same packet as the head: once all of it
+  // waits in the stream (its declared length, or the whole request parsed), it
+  // is taken at once rather than through the stream's events.
+  const waiting = req.readableLength;
+  if (req.readableFlowing === null && waiting <= limit && (waiting === declared || req.complete)) {
     const whole = req.read() as Buffer | null;
     return Promise.resolve(whole ?? Buffer.alloc(0));
   }
