@@ -140,4 +140,32 @@ journeySuite('the sign-in form before the script', ({ server, journey }) => {
     expect(signedIn.firstFrame).toBe(false);
     expect(signedIn.ever).toBe(false);
   });
+
+  journey("a device with a stored session sends the owner check and Home's reads before the console's script, and only once", async ({ page }) => {
+    await ownerOf(server());
+    await page.goto(`${server().url}/`);
+    await field(page, 'Owner email').fill(OWNER.email);
+    await field(page, 'Password').fill(OWNER.password);
+    await signInSubmit(page).tap();
+    await expectConsole(page);
+
+    const reads: { path: string; beforeScript: boolean }[] = [];
+    const script = await holdMainScript(page);
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/rest/v1/')) reads.push({ path, beforeScript: !script.served() });
+    });
+    await page.goto(`${server().url}/`, { waitUntil: 'commit' });
+    const startReads = ['/rest/v1/rpc/owner_ready', '/rest/v1/rpc/dashboard_metrics', '/rest/v1/payments', '/rest/v1/attendance'];
+    await until("the start-up reads to leave while the console's script is held", () =>
+      startReads.every((path) => reads.some((read) => read.path === path && read.beforeScript)) || null,
+    );
+    script.release();
+    await visible(text(page, 'Total members'));
+    await page.waitForLoadState('networkidle');
+    // The console took their answers for its own reads: the owner check and Home's figures went out once.
+    for (const path of ['/rest/v1/rpc/owner_ready', '/rest/v1/rpc/dashboard_metrics']) {
+      expect(reads.filter((read) => read.path === path)).toEqual([{ path, beforeScript: true }]);
+    }
+  });
 });
