@@ -157,7 +157,7 @@ journeySuite('the sign-in form before the script', ({ server, journey }) => {
     });
     await page.goto(`${server().url}/`, { waitUntil: 'commit' });
     const startReads = ['/rest/v1/rpc/owner_ready', '/rest/v1/rpc/dashboard_metrics', '/rest/v1/payments', '/rest/v1/attendance'];
-    await until("the start-up reads to leave while the console's script is held", () =>
+    await until("the start-up reads to leave while the console's script is held", async () =>
       startReads.every((path) => reads.some((read) => read.path === path && read.beforeScript)) || null,
     );
     script.release();
