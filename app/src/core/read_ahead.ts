@@ -35,6 +35,11 @@ export class ReadAhead<T> {
     return this.current(userId, now)?.arrived?.value;
   }
 
+  /** True while a recent read for this account waits to be taken, arrived or not. */
+  waiting(userId: string | null | undefined, now: number = Date.now()): boolean {
+    return this.current(userId, now) !== null;
+  }
+
   /** The answer for this account if it is recent, else null; either way it is gone afterwards. */
   take(userId: string | null | undefined, now: number = Date.now()): Promise<T> | null {
     const taken = this.current(userId, now);

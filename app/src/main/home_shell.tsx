@@ -5,7 +5,8 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { ConsoleTheme, MonogramBadge, Wallpaper, palette, withOpacity, paletteArgb } from '../core/theme';
 import { fmtDate, istToday } from '../core/format';
 import { pushBackEntry, backStackState } from '../core/back_stack';
-import { homePart } from '../screens/home';
+import { dashboardReadAhead, homePart } from '../screens/home';
+import { currentSession } from '../data/client';
 import { membersPart } from '../screens/members';
 import { cameraPart, scanPart, type CameraViewProps } from '../screens/scan';
 import { endKiosk, kioskPart, startKiosk, useKioskOn } from '../screens/kiosk';
@@ -227,9 +228,11 @@ function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
   }, []);
 
   // The first frame holds the tab in view alone. The four behind it, their code
-  // included, are built after Home has drawn its figures (on a start the owner
-  // waits for those, and the main thread is the phone's slowest part), and start
-  // their first loads then; at once when the console opens on another tab.
+  // included, come from the next task on and start their first loads then. On a
+  // start whose Home's reads left ahead, the owner waits for those figures and the
+  // main thread is the phone's slowest part: the four wait until Home has drawn them.
+  // Asked before Home is drawn, which takes what was read ahead.
+  const [homeFirst] = useState(() => initialTab === HOME_TAB && dashboardReadAhead(currentSession()?.user?.id));
   const [_allTabs, setAllTabs] = useState(false);
   const restBuilt = useRef(false);
   const timers = useRef<number[]>([]);
@@ -246,10 +249,10 @@ function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
   }, []);
   useEffect(() => {
     // A Home whose first load hangs holds the rest back no longer than this.
-    _buildTheRest(initialTab === HOME_TAB ? REST_OF_TABS_AT_THE_LATEST_MS : 0);
+    _buildTheRest(homeFirst ? REST_OF_TABS_AT_THE_LATEST_MS : 0);
     const pending = timers.current;
     return () => pending.forEach((timer) => window.clearTimeout(timer));
-  }, [_buildTheRest, initialTab]);
+  }, [_buildTheRest, homeFirst]);
   const _homeDrawn = useCallback(() => {
     // The rules Home's first frame wrote, for the next start's first frame.
     whenIdle(() => keepStyles());

@@ -8,6 +8,13 @@ import { DialogHost } from '../core/dialogs';
 import { SnackHost } from '../core/snack';
 import { HomeShell } from './home_shell';
 
+// Whether start-up read Home's figures ahead, as the test says.
+const start = vi.hoisted(() => ({ homeReadAhead: true }));
+vi.mock('../screens/home/dashboard_reads', async (original) => ({
+  ...(await original<typeof import('../screens/home/dashboard_reads')>()),
+  dashboardReadAhead: () => start.homeReadAhead,
+}));
+
 // Home stands in as a screen whose first load ends when the test says so.
 vi.mock('../screens/home/dashboard_screen', async () => {
   const { createElement: h } = await import('react');
@@ -30,9 +37,10 @@ function mountShell() {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  start.homeReadAhead = true;
 });
 
-describe('HomeShell on a start', () => {
+describe('HomeShell on a start whose Home reads were sent ahead', () => {
   it("builds the four tabs behind Home once Home's first load has ended, not while the owner waits for it", async () => {
     mountShell();
     const endLoad = await screen.findByRole('button', { name: 'End the first load' });
@@ -63,5 +71,14 @@ describe('HomeShell on a start', () => {
     await screen.findByRole('button', { name: 'End the first load' });
     fireEvent.click(screen.getByRole('tab', { name: 'Reports', hidden: true }));
     await waitFor(() => expect(built()).toEqual([false, false, true, false]));
+  });
+});
+
+describe('HomeShell opened without reads sent ahead (after a sign-in)', () => {
+  it('builds the four tabs behind Home at once, beside Home', async () => {
+    start.homeReadAhead = false;
+    mountShell();
+    await screen.findByRole('button', { name: 'End the first load' });
+    await waitFor(() => expect(built()).toEqual([true, true, true, true]));
   });
 });

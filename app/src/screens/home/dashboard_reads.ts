@@ -35,6 +35,11 @@ export function readDashboardAhead(userId: string, repo: Repo = new Repo(), now:
   ahead.start(userId, readDashboard(repo), now);
 }
 
+/** True while Home's reads started ahead for this account wait for Home: a start the owner waits on. */
+export function dashboardReadAhead(userId: string | null | undefined, now: number = Date.now()): boolean {
+  return ahead.waiting(userId, now);
+}
+
 /** What was read ahead for this account, if it has arrived, worked and is recent; it stays to be taken. */
 export function dashboardAheadResults(userId: string | null | undefined, now: number = Date.now()): DashboardResults | null {
   const arrived = ahead.arrived(userId, now);

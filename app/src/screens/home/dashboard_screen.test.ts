@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { startTestServer, type TestServer } from '../../testing/server_process';
 import { fmtDate, fmtDateTime, istToday, money } from '../../core/format';
 import { DashboardScreen } from './dashboard_screen';
-import { dashboardAheadResults, readDashboardAhead, takeDashboardAhead } from './dashboard_reads';
+import { dashboardAheadResults, dashboardReadAhead, readDashboardAhead, takeDashboardAhead } from './dashboard_reads';
 import { READ_AHEAD_FRESH_MS } from '../../core/read_ahead';
 import { Repo } from '../../data/repo';
 import { addMember, addPlan, checkInDirect, frontDeskTestHooks, json, mountScreen, sell, signedInOwner, type Owner, type SeededMember } from '../../testing/front_desk';
@@ -225,11 +225,13 @@ describe("DashboardScreen with Home's reads started at start-up", () => {
     ['no account', null, 0, false],
   ])('is taken for %s: %s', (_case, taker, after, taken) => {
     readDashboardAhead('u1', never, 1_000);
-    // Still on its way, so nothing to draw with yet.
+    // Still on its way, so nothing to draw with yet; but waiting for Home all the same.
     expect(dashboardAheadResults(taker, 1_000 + after)).toBeNull();
+    expect(dashboardReadAhead(taker, 1_000 + after)).toBe(taken);
     expect(takeDashboardAhead(taker, 1_000 + after) !== null).toBe(taken);
     // Taken or not, it is gone.
     expect(takeDashboardAhead('u1', 1_000)).toBeNull();
+    expect(dashboardReadAhead('u1', 1_000)).toBe(false);
   });
 });
 

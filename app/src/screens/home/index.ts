@@ -3,4 +3,4 @@
 import { lazyModule } from '../../core/lazy_module';
 
 export const homePart = lazyModule(() => import('./dashboard_screen'));
-export { readDashboard, readDashboardAhead, takeDashboardAhead } from './dashboard_reads';
+export { dashboardReadAhead, readDashboard, readDashboardAhead, takeDashboardAhead } from './dashboard_reads';
