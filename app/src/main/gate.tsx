@@ -155,8 +155,8 @@ export function AuthGate(): ReactElement {
   const page = decide(change, flowBusy, key, shown, consoleEpoch.current);
 
   const signedIn = change.session != null;
-  // The shell alone: the tabs behind Home follow once Home has drawn its figures,
-  // so that their code is not taken in while Home waits for it.
+  // The shell alone: the shell fetches the tabs behind Home itself, after Home's
+  // figures when the owner waits for those, so that their code does not delay them.
   useEffect(() => {
     if (signedIn) shellPart.prefetch();
   }, [signedIn]);
