@@ -21,6 +21,7 @@ import {
   type EarlyRead,
   type EarlyReadsPlan,
 } from './src/main/early_start';
+import { PUBLISHABLE_KEY_META } from './src/core/config';
 
 /** Written beside index.html: the script hashes the page's policy must allow. */
 export const PAGE_POLICY_FILE = 'page-policy.json';
@@ -80,7 +81,7 @@ export function jsonInScript(value: unknown): string {
 }
 
 /** Where the inline script goes: after the publishable key's <meta>, which it reads. */
-const KEY_META = /(<meta\s+name="velmora-publishable-key"[^>]*>)/i;
+const KEY_META = new RegExp(`(<meta\\s+name="${PUBLISHABLE_KEY_META}"[^>]*>)`, 'i');
 
 export interface PreDrawnSignInOptions {
   appDir: string;

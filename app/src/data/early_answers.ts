@@ -22,7 +22,8 @@ function earlyReads(): SentEarlyRead[] | undefined {
   return (window as unknown as { __velmoraEarly?: { reads?: SentEarlyRead[] } }).__velmoraEarly?.reads;
 }
 
-function urlOf(input: RequestInfo | URL): string {
+/** The address a fetch is asked for, however it was given. */
+export function urlOf(input: RequestInfo | URL): string {
   if (typeof input === 'string') return input;
   return input instanceof URL ? input.href : input.url;
 }

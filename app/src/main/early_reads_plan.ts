@@ -4,6 +4,7 @@
 // against a client that records instead of sending, so the early requests cannot
 // drift from the ones they answer.
 import { createBackendClient, installBackendClient } from '../data/client';
+import { urlOf } from '../data/early_answers';
 import { Repo } from '../data/repo';
 import { readDashboard } from '../screens/home';
 import type { EarlyRead } from './early_start';
@@ -30,7 +31,7 @@ function memoryStorage() {
 export async function recordEarlyReads(): Promise<EarlyRead[]> {
   const reads: EarlyRead[] = [];
   const recorder: typeof fetch = async (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const url = new URL(urlOf(input));
     const method = (init?.method ?? 'GET').toUpperCase();
     if (method !== 'GET' && method !== 'POST') throw new Error(`A start-up read is sent as ${method}`);
     const body = init?.body ?? null;

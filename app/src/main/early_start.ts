@@ -16,6 +16,7 @@
 // build, so the hash is too.
 
 import type { SentEarlyRead } from '../data/early_answers';
+import { PUBLISHABLE_KEY_META } from '../core/config';
 
 /** Set on <html> by a hosted build: the backend client's storage key for the session. */
 export const SESSION_KEY_ATTRIBUTE = 'data-session-key';
@@ -73,7 +74,7 @@ export const EARLY_SCRIPT = `(function () {
     var plan = stored && d.getElementById('${EARLY_READS_ID}'), session = plan && JSON.parse(stored);
     var token = session && session.access_token;
     if (typeof token === 'string' && token && session.expires_at * 1000 > Date.now() + ${EARLY_TOKEN_MARGIN_MS}) {
-      var p = JSON.parse(plan.textContent), base = p.url || location.origin, meta = d.querySelector('meta[name="velmora-publishable-key"]');
+      var p = JSON.parse(plan.textContent), base = p.url || location.origin, meta = d.querySelector('meta[name="${PUBLISHABLE_KEY_META}"]');
       var apikey = p.key || (meta && meta.getAttribute('content'));
       if (apikey) s.reads = p.reads.map(function (r) {
         var headers = {}, name;

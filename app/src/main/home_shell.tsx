@@ -16,6 +16,7 @@ import { profilePart } from '../screens/member';
 import { lazyView } from '../core/lazy_view';
 import { whenIdle } from '../core/lazy_module';
 import { keepStyles } from '../core/theme/kept_styles';
+import { useMounted } from '../core/use_mounted';
 import { SecureBanner } from './secure_banner';
 import type { MemberFilterKey, MemberFilterRequest } from '../core/shared/member_filters';
 import { loadConsoleTabs, prefetchWhenIdle } from './console_parts';
@@ -234,6 +235,7 @@ function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
   // Asked before Home is drawn, which takes what was read ahead.
   const [homeFirst] = useState(() => initialTab === HOME_TAB && dashboardReadAhead(currentSession()?.user?.id));
   const [_allTabs, setAllTabs] = useState(false);
+  const mounted = useMounted();
   const restBuilt = useRef(false);
   const timers = useRef<number[]>([]);
   const _buildTheRest = useCallback((afterMs: number) => {
@@ -254,10 +256,13 @@ function ConsoleShell({ initialTab }: { initialTab: number }): ReactElement {
     return () => pending.forEach((timer) => window.clearTimeout(timer));
   }, [_buildTheRest, homeFirst]);
   const _homeDrawn = useCallback(() => {
-    // The rules Home's first frame wrote, for the next start's first frame.
-    whenIdle(() => keepStyles());
+    // The rules Home's first frame wrote, for the next start's first frame; a
+    // console left meanwhile keeps nothing.
+    whenIdle(() => {
+      if (mounted.current) keepStyles();
+    });
     _buildTheRest(0);
-  }, [_buildTheRest]);
+  }, [_buildTheRest, mounted]);
 
   // A `#member/<id>` address (typed, bookmarked or reloaded) opens that profile as
   // the same pushed page, so that back still returns to the console.
